@@ -14,7 +14,8 @@ export default defineConfig({
         // gets a chunk of its own, or the entry would import the whole classifier chunk statically.
         manualChunks(id) {
           if (id.includes('vite/preload-helper')) return 'preload-helper';
-          if (id.includes('node_modules/@tensorflow') || id.includes('node_modules/nsfwjs')) return 'classifier';
+          if (id.includes('node_modules/@tensorflow') || id.includes('node_modules/nsfwjs'))
+            return 'classifier';
           return undefined;
         },
       },

@@ -91,81 +91,80 @@ async function stopBackend(child: ChildProcess | null): Promise<void> {
   clearTimeout(t);
 }
 
-export const test = base.extend<
-  { newDevice: (opts?: DeviceOptions) => Promise<Device> },
-  { server: Server }
->({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const dir = mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
-      const dbFile = join(dir, 'korvel.db');
-      const port = await freePort();
-      let child: ChildProcess | null = await startBackend(port, dbFile);
-      const url = `http://127.0.0.1:${port}`;
-      const server: Server = {
-        url,
-        async stop() {
-          await stopBackend(child);
-          child = null;
-        },
-        async start() {
-          if (!child) child = await startBackend(port, dbFile);
-        },
-        async restart() {
-          await server.stop();
-          await server.start();
-        },
-        async api(device, path, body) {
-          const r = await fetch(url + path, {
-            method: body === undefined ? 'GET' : 'POST',
-            headers: { 'content-type': 'application/json', 'x-device': device, 'x-platform': 'web' },
-            body: body === undefined ? undefined : JSON.stringify(body),
-          });
-          return (await r.json()) as Record<string, any>;
-        },
-      };
-      await use(server);
-      await stopBackend(child);
-      rmSync(dir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
+export const test = base.extend<{ newDevice: (opts?: DeviceOptions) => Promise<Device> }, { server: Server }>(
+  {
+    server: [
+      // eslint-disable-next-line no-empty-pattern
+      async ({}, use) => {
+        const dir = mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
+        const dbFile = join(dir, 'korvel.db');
+        const port = await freePort();
+        let child: ChildProcess | null = await startBackend(port, dbFile);
+        const url = `http://127.0.0.1:${port}`;
+        const server: Server = {
+          url,
+          async stop() {
+            await stopBackend(child);
+            child = null;
+          },
+          async start() {
+            if (!child) child = await startBackend(port, dbFile);
+          },
+          async restart() {
+            await server.stop();
+            await server.start();
+          },
+          async api(device, path, body) {
+            const r = await fetch(url + path, {
+              method: body === undefined ? 'GET' : 'POST',
+              headers: { 'content-type': 'application/json', 'x-device': device, 'x-platform': 'web' },
+              body: body === undefined ? undefined : JSON.stringify(body),
+            });
+            return (await r.json()) as Record<string, any>;
+          },
+        };
+        await use(server);
+        await stopBackend(child);
+        rmSync(dir, { recursive: true, force: true });
+      },
+      { scope: 'worker' },
+    ],
 
-  newDevice: async ({ browser, server }, use) => {
-    const contexts: BrowserContext[] = [];
-    await use(async (opts = {}) => {
-      const device = newDeviceId();
-      if (opts.onboard !== false) {
-        const r = await server.api(device, '/api/enter', {
-          age_ok: true,
-          rules_ok: true,
-          gender: opts.gender ?? 'man',
+    newDevice: async ({ browser, server }, use) => {
+      const contexts: BrowserContext[] = [];
+      await use(async (opts = {}) => {
+        const device = newDeviceId();
+        if (opts.onboard !== false) {
+          const r = await server.api(device, '/api/enter', {
+            age_ok: true,
+            rules_ok: true,
+            gender: opts.gender ?? 'man',
+          });
+          expect(r.ok, `enter failed: ${JSON.stringify(r)}`).toBe(true);
+          if (opts.country) await server.api(device, '/api/profile', { country: opts.country });
+        }
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          permissions: ['camera', 'microphone'],
         });
-        expect(r.ok, `enter failed: ${JSON.stringify(r)}`).toBe(true);
-        if (opts.country) await server.api(device, '/api/profile', { country: opts.country });
-      }
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        permissions: ['camera', 'microphone'],
+        contexts.push(context);
+        const storage = { ol_device: device, ...(opts.storage ?? {}) };
+        await context.addInitScript((entries: Record<string, string>) => {
+          // Only on the first load of this context, so that a test can change storage and reload.
+          if (sessionStorage.getItem('__kr_seeded')) return;
+          sessionStorage.setItem('__kr_seeded', '1');
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        }, storage);
+        const page = await context.newPage();
+        if (opts.open !== false) {
+          const frag = typeof opts.open === 'string' ? opts.open : '';
+          await page.goto(server.url + '/' + frag);
+        }
+        return { page, context, device };
       });
-      contexts.push(context);
-      const storage = { ol_device: device, ...(opts.storage ?? {}) };
-      await context.addInitScript((entries: Record<string, string>) => {
-        // Only on the first load of this context, so that a test can change storage and reload.
-        if (sessionStorage.getItem('__kr_seeded')) return;
-        sessionStorage.setItem('__kr_seeded', '1');
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      }, storage);
-      const page = await context.newPage();
-      if (opts.open !== false) {
-        const frag = typeof opts.open === 'string' ? opts.open : '';
-        await page.goto(server.url + '/' + frag);
-      }
-      return { page, context, device };
-    });
-    for (const c of contexts) await c.close().catch(() => {});
+      for (const c of contexts) await c.close().catch(() => {});
+    },
   },
-});
+);
 
 export { expect };

@@ -8,7 +8,12 @@ export type Want = 'any' | 'woman' | 'man';
 export interface SignalPayload {
   match: string;
   sdp?: { type: string; sdp?: string };
-  cand?: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null };
+  cand?: {
+    candidate: string;
+    sdpMid?: string | null;
+    sdpMLineIndex?: number | null;
+    usernameFragment?: string | null;
+  };
   media?: { cam: boolean; mic: boolean };
 }
 

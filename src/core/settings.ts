@@ -1,0 +1,22 @@
+// Deployment settings of this build: addresses and names that are ours to choose rather than the
+// backend's. One place, so that a deployment changes them without touching code elsewhere.
+
+export const SETTINGS = {
+  /** The backend's public base address for the native build: scheme and host, no trailing slash. */
+  apiBase: 'https://api.korvel.app',
+  /** Where users write for help, ban appeals and privacy requests. */
+  supportEmail: 'support@korvel.app',
+  /** Host names the web build is served from; the Android entry is offered there. */
+  webHosts: ['korvel.app', 'www.korvel.app'],
+  /** A host name containing this names the beta deployment (e.g. beta.korvel.app). */
+  betaName: 'beta',
+  makerName: 'Orlisk',
+  makerUrl: 'https://orlisk.com',
+  /** Where to get the Speed Wallet app, per platform. */
+  speedWallet: {
+    android: 'https://play.google.com/store/apps/details?id=com.app.speedwallet',
+    ios: 'https://apps.apple.com/app/id6462426281',
+    web: 'https://www.tryspeed.com/wallet',
+  },
+  blockExplorer: 'https://mempool.space',
+} as const;

@@ -1,0 +1,240 @@
+// The waiting pool of the call channel and its pairing rule. Pure: no I/O, no clock of its own (every
+// operation takes `now`), so the channel owns the timers and the tests own time.
+//
+// Pairing is longest-waiting first among the compatible. The pool is indexed so that an arrival looks
+// only where a partner can be: by mode, own gender, wanted gender, verified and verified-only (a
+// fixed set of buckets), and inside a bucket by the countries its members accept. What the index
+// cannot rule out (the arrival's own country preference, blocks, the pair just skipped) is checked
+// entry by entry, oldest first, stopping at the first fit in each list.
+
+import type { Want } from '../../src/proto/call.js';
+
+export type Gender = 'man' | 'woman';
+export type MatchPref = 'any' | 'mine' | readonly string[];
+
+/** One connection that wants a partner. */
+export interface Seeker {
+  /** The waiting slot (one per connection). */
+  key: string;
+  account: string;
+  /** `call` looks for someone; `receive` waits to be called and only ever meets a caller. */
+  mode: 'call' | 'receive';
+  /** Gender the caller asked for; not read in receive mode. */
+  want: Want;
+  /** Own declared gender; without one only an Anyone caller can meet this seeker. */
+  gender?: Gender;
+  verified: boolean;
+  verifiedOnly: boolean;
+  /** ISO 3166 alpha-2 code, or '' when not given. */
+  country: string;
+  matchPref: MatchPref;
+  /** Accounts this one blocked or was blocked by. */
+  blocked: ReadonlySet<string>;
+  /** The peer just skipped: the pair does not meet again before `until` (ms). */
+  avoid?: { account: string; until: number };
+}
+
+/** How long the pair just skipped is kept apart. Afterwards they may meet again, but only when
+ * nobody else fits: until then each of them has been offered everyone else who arrived. */
+export const SKIP_AVOID_MS = 10_000;
+
+function acceptsGender(x: Seeker, gender: Gender | undefined): boolean {
+  if (x.mode === 'receive') return true;
+  return x.want === 'any' || x.want === gender;
+}
+
+/** The countries `x` accepts a partner from; null means any. 'mine' without an own country
+ * cannot narrow anything and so counts as any. */
+function acceptedCountries(x: Seeker): readonly string[] | null {
+  const p = x.matchPref;
+  if (p === 'any') return null;
+  if (p === 'mine') return x.country ? [x.country] : null;
+  return Array.isArray(p) && p.length ? p : null;
+}
+
+function acceptsCountry(x: Seeker, country: string): boolean {
+  const list = acceptedCountries(x);
+  return list === null || (country !== '' && list.includes(country));
+}
+
+function avoids(x: Seeker, y: Seeker, now: number): boolean {
+  return !!x.avoid && x.avoid.account === y.account && now < x.avoid.until;
+}
+
+/** Whether `a` and `b` may be paired at `now`: every rule, in both directions. */
+export function compatible(a: Seeker, b: Seeker, now: number): boolean {
+  if (a.account === b.account) return false;
+  if (a.mode === 'receive' && b.mode === 'receive') return false;
+  if (!acceptsGender(a, b.gender) || !acceptsGender(b, a.gender)) return false;
+  if ((a.verifiedOnly && !b.verified) || (b.verifiedOnly && !a.verified)) return false;
+  if (!acceptsCountry(a, b.country) || !acceptsCountry(b, a.country)) return false;
+  if (a.blocked.has(b.account) || b.blocked.has(a.account)) return false;
+  if (avoids(a, b, now) || avoids(b, a, now)) return false;
+  return true;
+}
+
+interface Slot {
+  s: Seeker;
+  seq: number;
+  bucket: Bucket;
+  /** The countries it is filed under; null when it sits in the bucket's open list. */
+  countries: readonly string[] | null;
+}
+
+interface Bucket {
+  /** Members that accept any country. */
+  open: Map<string, Slot>;
+  /** Members that accept only some countries, under each country they accept. */
+  byCountry: Map<string, Map<string, Slot>>;
+}
+
+const GENDERS: readonly (Gender | undefined)[] = ['man', 'woman', undefined];
+const WANTS: readonly Want[] = ['any', 'woman', 'man'];
+
+function bucketKey(
+  mode: string,
+  gender: Gender | undefined,
+  want: Want | '-',
+  ver: boolean,
+  vonly: boolean,
+): string {
+  return `${mode}|${gender ?? '-'}|${want}|${ver ? 1 : 0}|${vonly ? 1 : 0}`;
+}
+
+function ownBucketKey(s: Seeker): string {
+  return bucketKey(s.mode, s.gender, s.mode === 'receive' ? '-' : s.want, s.verified, s.verifiedOnly);
+}
+
+export interface Matcher {
+  /** Puts `s` into the pool, or pairs it at once: returns the partner (taken out of the pool, `s`
+   * not put in) or null when `s` now waits. A seeker already waiting under the same key is
+   * replaced. */
+  add(s: Seeker, now: number): Seeker | null;
+  /** Looks again for a partner of a waiting seeker (after its skip memory ran out). Returns the
+   * pair, both taken out of the pool, or null. */
+  retry(key: string, now: number): [Seeker, Seeker] | null;
+  /** Takes a seeker out of the pool; true when it was waiting. */
+  remove(key: string): boolean;
+  has(key: string): boolean;
+  readonly size: number;
+}
+
+export function createMatcher(): Matcher {
+  const slots = new Map<string, Slot>();
+  const buckets = new Map<string, Bucket>();
+  let seq = 0;
+
+  function bucket(key: string): Bucket {
+    let b = buckets.get(key);
+    if (!b) {
+      b = { open: new Map(), byCountry: new Map() };
+      buckets.set(key, b);
+    }
+    return b;
+  }
+
+  function insert(s: Seeker): void {
+    const accepted = acceptedCountries(s);
+    const b = bucket(ownBucketKey(s));
+    const slot: Slot = { s, seq: seq++, bucket: b, countries: accepted && [...new Set(accepted)] };
+    if (slot.countries === null) b.open.set(s.key, slot);
+    else {
+      for (const c of slot.countries) {
+        let list = b.byCountry.get(c);
+        if (!list) {
+          list = new Map();
+          b.byCountry.set(c, list);
+        }
+        list.set(s.key, slot);
+      }
+    }
+    slots.set(s.key, slot);
+  }
+
+  function remove(key: string): boolean {
+    const slot = slots.get(key);
+    if (!slot) return false;
+    const b = slot.bucket;
+    if (slot.countries === null) b.open.delete(key);
+    else {
+      for (const c of slot.countries) {
+        const list = b.byCountry.get(c);
+        list?.delete(key);
+        if (list && list.size === 0) b.byCountry.delete(c);
+      }
+    }
+    slots.delete(key);
+    return true;
+  }
+
+  /** The buckets whose members pass the gender and verification rules with `x`. */
+  function candidateBuckets(x: Seeker): Bucket[] {
+    const out: Bucket[] = [];
+    const modes: readonly ('call' | 'receive')[] = x.mode === 'receive' ? ['call'] : ['call', 'receive'];
+    const vers = x.verifiedOnly ? [true] : [true, false];
+    const vonlys = x.verified ? [false, true] : [false];
+    for (const mode of modes) {
+      for (const gender of GENDERS) {
+        if (!acceptsGender(x, gender)) continue;
+        const wants: readonly (Want | '-')[] = mode === 'receive' ? ['-'] : WANTS;
+        for (const want of wants) {
+          if (want !== '-' && want !== 'any' && want !== x.gender) continue;
+          for (const ver of vers) {
+            for (const vonly of vonlys) {
+              const b = buckets.get(bucketKey(mode, gender, want, ver, vonly));
+              if (b) out.push(b);
+            }
+          }
+        }
+      }
+    }
+    return out;
+  }
+
+  /** The longest-waiting compatible seeker for `x`, ignoring `x`'s own slot. */
+  function best(x: Seeker, now: number): Slot | null {
+    let found: Slot | null = null;
+    for (const b of candidateBuckets(x)) {
+      const lists = [b.open];
+      const byMine = x.country ? b.byCountry.get(x.country) : undefined;
+      if (byMine) lists.push(byMine);
+      for (const list of lists) {
+        for (const slot of list.values()) {
+          if (found && slot.seq > found.seq) break;
+          if (slot.s.key !== x.key && compatible(x, slot.s, now)) {
+            found = slot;
+            break;
+          }
+        }
+      }
+    }
+    return found;
+  }
+
+  return {
+    add(s, now) {
+      remove(s.key);
+      const partner = best(s, now);
+      if (partner) {
+        remove(partner.s.key);
+        return partner.s;
+      }
+      insert(s);
+      return null;
+    },
+    retry(key, now) {
+      const slot = slots.get(key);
+      if (!slot) return null;
+      const partner = best(slot.s, now);
+      if (!partner) return null;
+      remove(key);
+      remove(partner.s.key);
+      return [slot.s, partner.s];
+    },
+    remove,
+    has: (key) => slots.has(key),
+    get size() {
+      return slots.size;
+    },
+  };
+}

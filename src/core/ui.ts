@@ -1,0 +1,219 @@
+// Shared state and the screen kit: navigation, toast, sheets, confirmation, gift effect, formatting.
+// Everything here is drawn with the DOM directly; outside values go in as text, never as markup.
+import './ui.css';
+import type { Me, SharedState, SheetHandle, UIApi, ViewName } from './types';
+import { esc, h } from './dom';
+import { P } from './platform';
+
+const TOAST_MS = 2600;
+const SHEET_REMOVE_MS = 400;
+const BADGE_MS = 3500;
+const SPARK_MS = 1500;
+const SPARKS = 26;
+
+const meListeners: ((me: Me) => void)[] = [];
+const viewListeners: ((view: ViewName) => void)[] = [];
+let toastEl: HTMLElement | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+
+function fxLayer(): HTMLElement {
+  let fx = document.getElementById('fx');
+  if (!fx) {
+    fx = h('div', { id: 'fx' });
+    document.body.appendChild(fx);
+  }
+  return fx;
+}
+
+/** Resolves an external link's address as written: natively against the web app's folder on the
+ * backend, on the web against the current page; absolute addresses stay exactly as written. */
+export function resolveExternal(href: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(href)) return href;
+  const base = P.native ? `${P.apiBase}/app/` : location.href;
+  return new URL(href, base).href;
+}
+
+/** The one app-wide tap handler: navigation targets and external links. */
+function onTap(e: Event): void {
+  const target = e.target;
+  if (!(target instanceof Element)) return;
+  const nav = target.closest<HTMLElement>('[data-go]');
+  if (nav) {
+    e.preventDefault();
+    UI.go(nav.dataset.go as ViewName);
+  }
+  const ext = target.closest<HTMLAnchorElement>('a[data-ext]');
+  if (ext) {
+    e.preventDefault();
+    const href = ext.getAttribute('href') ?? '';
+    if (href) void P.open(resolveExternal(href));
+  }
+}
+
+export const UI: UIApi = {
+  S: { cfg: null, me: null, view: 'spin' } as SharedState,
+
+  onMe(fn) {
+    meListeners.push(fn);
+  },
+
+  setMe(me) {
+    if (!me) return;
+    UI.S.me = me;
+    for (const fn of meListeners) fn(me);
+  },
+
+  go(view) {
+    UI.S.view = view;
+    for (const v of UI.$$('#views > .view')) {
+      const on = v.dataset.view === view;
+      v.hidden = !on;
+      v.classList.toggle('on', on);
+    }
+    for (const b of UI.$$('#tabbar [data-go]')) {
+      const on = b.dataset.go === view;
+      b.classList.toggle('on', on);
+      if (on) b.setAttribute('aria-current', 'page');
+      else b.removeAttribute('aria-current');
+    }
+    for (const fn of viewListeners) fn(view);
+    P.haptic();
+  },
+
+  onView(fn) {
+    viewListeners.push(fn);
+  },
+
+  toast(text, ms) {
+    if (!toastEl || !toastEl.isConnected) {
+      toastEl = h('div', { id: 'toast', role: 'status', 'aria-live': 'polite' });
+      document.body.appendChild(toastEl);
+    }
+    const el = toastEl;
+    el.textContent = text;
+    requestAnimationFrame(() => el.classList.add('show'));
+    clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => el.classList.remove('show'), ms || TOAST_MS);
+  },
+
+  sheet(content, opts) {
+    const body = h('div', { class: 'sheet-body' });
+    if (typeof content === 'string') body.innerHTML = content;
+    else body.appendChild(content);
+    const x = h('button', { type: 'button', class: 'sheet-x', 'aria-label': 'Close', title: 'Close' }, '✕');
+    const panel = h(
+      'div',
+      { class: 'sheet', role: 'dialog', 'aria-modal': 'true' },
+      h('div', { class: 'sheet-grab' }),
+      x,
+      body,
+    );
+    const backdrop = h('div', { class: 'sheet-bg' }, panel);
+    let closed = false;
+    const close = () => {
+      closed = true;
+      backdrop.classList.remove('show');
+      opts?.onClose?.();
+      setTimeout(() => backdrop.remove(), SHEET_REMOVE_MS);
+    };
+    x.addEventListener('click', close);
+    // Only a tap on the dimmed backdrop itself closes; taps inside the sheet never do.
+    backdrop.addEventListener('click', (e) => {
+      if (e.target === backdrop) close();
+    });
+    document.body.appendChild(backdrop);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        // A sheet closed before its second frame stays closed.
+        if (!closed) backdrop.classList.add('show');
+      }),
+    );
+    const handle: SheetHandle = {
+      el: panel,
+      close,
+      q: <T extends Element = HTMLElement>(sel: string) => panel.querySelector<T>(sel),
+    };
+    return handle;
+  },
+
+  confirmSheet(title, text, confirmLabel, danger) {
+    return new Promise<boolean>((resolve) => {
+      let answered = false;
+      const answer = (v: boolean) => {
+        if (answered) return;
+        answered = true;
+        resolve(v);
+      };
+      const s = UI.sheet(
+        `<h3 class="sheet-title">${esc(title)}</h3><p class="muted small">${esc(text)}</p>` +
+          `<div class="btn-row2"><button type="button" class="btn" data-act="cancel">Cancel</button>` +
+          `<button type="button" class="btn ${danger ? 'danger' : 'primary'}" data-act="ok">${esc(confirmLabel || 'OK')}</button></div>`,
+        { onClose: () => answer(false) },
+      );
+      s.q('[data-act="ok"]')?.addEventListener('click', () => {
+        answer(true);
+        s.close();
+      });
+      s.q('[data-act="cancel"]')?.addEventListener('click', () => s.close());
+    });
+  },
+
+  giftFx(emoji, label) {
+    const fx = fxLayer();
+    const badge = h(
+      'div',
+      { class: 'gift-badge' },
+      h('div', { class: 'gift-emoji' }, emoji),
+      h('div', { class: 'gift-label' }, label),
+    );
+    fx.appendChild(badge);
+    setTimeout(() => badge.remove(), BADGE_MS);
+    for (let i = 0; i < SPARKS; i++) {
+      const a = Math.random() * 2 * Math.PI;
+      const d = 90 + Math.random() * 180;
+      const dx = Math.cos(a) * d;
+      const dy = Math.sin(a) * d - 60;
+      const spark = h('i', {
+        class: `spark ${i % 3 === 0 ? 'spark-orange' : 'spark-gold'}`,
+        style: `--dx:${dx.toFixed(1)}px;--dy:${dy.toFixed(1)}px`,
+      });
+      fx.appendChild(spark);
+      setTimeout(() => spark.remove(), SPARK_MS);
+    }
+    P.haptic('heavy');
+  },
+
+  fmt(n) {
+    const v = typeof n === 'string' ? Number(n) : (n as number);
+    return grouped.format(typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  },
+
+  fmtMin(secs) {
+    const s = typeof secs === 'string' ? Number(secs) : (secs as number);
+    const m = Math.floor(typeof s === 'number' && Number.isFinite(s) ? s / 60 : 0);
+    if (m < 120) return `${m} min`;
+    if (m % 60 === 0) return `${m / 60} h`;
+    // Tenths of an hour are sixths of whole minutes: rounding m / 6 keeps the decimal exact.
+    return `${(Math.round(m / 6) / 10).toFixed(1)} h`;
+  },
+
+  esc,
+
+  $<T extends Element = HTMLElement>(sel: string, root?: ParentNode) {
+    return (root ?? document).querySelector<T>(sel);
+  },
+
+  $$<T extends Element = HTMLElement>(sel: string, root?: ParentNode) {
+    return Array.from((root ?? document).querySelectorAll<T>(sel));
+  },
+};
+
+let tapWired = false;
+
+export function bringUp(): void {
+  if (tapWired) return;
+  tapWired = true;
+  document.addEventListener('click', onTap);
+}

@@ -1,0 +1,166 @@
+// Accounts and device identities. A device identity (header `x-device`, query key `device` on the
+// channels) names a device; a device row points at an account; an identity seen for the first time
+// gets a new account with the welcome grant of calling time.
+
+import type { FastifyRequest } from 'fastify';
+import type { Me } from '../src/core/types.js';
+import type { ServerContext } from './context.js';
+import { newId, parseJson, type Account, type DB } from './db.js';
+import { AppError } from './errors.js';
+import { apply } from './ledger.js';
+
+/** Exactly 16 random bytes as 32 lower-case hex digits, as the app makes them. */
+export const DEVICE_RE = /^[0-9a-f]{32}$/;
+
+export function isDevice(v: unknown): v is string {
+  return typeof v === 'string' && DEVICE_RE.test(v);
+}
+
+/** The device identity of a request; a missing or malformed one is refused with `bad_device`. */
+export function deviceOf(req: FastifyRequest): string {
+  const v = req.headers['x-device'];
+  if (!isDevice(v)) throw new AppError('bad_device');
+  return v;
+}
+
+/** A shortened identity for logs: enough to tell devices apart, useless to impersonate one. */
+export function shortDevice(device: string): string {
+  return device.length > 6 ? `${device.slice(0, 6)}…` : device;
+}
+
+export interface AccountOpts {
+  welcomeSecs: number;
+  now: number;
+  platform?: string;
+}
+
+async function findByDevice(db: DB, device: string): Promise<Account | undefined> {
+  return db
+    .selectFrom('devices')
+    .innerJoin('accounts', 'accounts.id', 'devices.account_id')
+    .selectAll('accounts')
+    .where('devices.id', '=', device)
+    .executeTakeFirst();
+}
+
+/**
+ * The account of a device, creating device and account on first contact. The new account gets
+ * `welcomeSecs` of calling time through the ledger, in the same transaction as the account, so a
+ * first call is possible without paying. Two first requests of one device racing each other end
+ * with one account: the loser's transaction rolls back and it reads the winner's.
+ */
+export async function accountForDevice(db: DB, device: string, opts: AccountOpts): Promise<Account> {
+  if (!isDevice(device)) throw new AppError('bad_device');
+  const found = await findByDevice(db, device);
+  if (found) return found;
+  try {
+    await db.transaction().execute(async (trx) => {
+      const id = newId();
+      await trx
+        .insertInto('accounts')
+        .values({ id, created_at: opts.now, entered_at: null, terms_at: null })
+        .execute();
+      await trx
+        .insertInto('devices')
+        .values({
+          id: device,
+          account_id: id,
+          created_at: opts.now,
+          last_seen: opts.now,
+          platform: opts.platform ?? '',
+        })
+        .execute();
+      if (opts.welcomeSecs > 0) {
+        await apply(trx, {
+          account: id,
+          kind: 'secs',
+          delta: opts.welcomeSecs,
+          reason: 'welcome',
+          idem: `welcome:${id}`,
+          at: opts.now,
+        });
+      }
+    });
+  } catch (err) {
+    const raced = await findByDevice(db, device);
+    if (raced) return raced;
+    throw err;
+  }
+  const created = await findByDevice(db, device);
+  if (!created) throw new Error('account vanished right after it was created');
+  return created;
+}
+
+/** The `me` record of an account, exactly as the app's `Me` reads it. */
+export function toMe(a: Account): Me {
+  const me: Me = {
+    coins: Number(a.coins),
+    secs: Number(a.secs),
+    age_ok: a.age_ok === 1,
+    country: a.country,
+    show_flag: a.show_flag === 1,
+    match_pref: parseJson<Me['match_pref']>(a.match_pref, 'any') ?? 'any',
+    name: a.name,
+    lang: a.lang,
+    verified: a.verified === 1,
+    verify_pending: a.verify_pending === 1,
+    wallet: parseJson<Record<string, string>>(a.wallet, {}),
+    pass_until: Number(a.pass_until),
+    gift_secs: Number(a.gift_secs),
+    private_rate: Number(a.private_rate),
+  };
+  if (a.gender === 'man' || a.gender === 'woman') me.gender = a.gender;
+  if (a.verified_at) me.verified_at = Number(a.verified_at);
+  if (a.pic) me.pic = a.pic;
+  return me;
+}
+
+export async function getAccount(db: DB, accountId: string): Promise<Account> {
+  const a = await db.selectFrom('accounts').selectAll().where('id', '=', accountId).executeTakeFirst();
+  if (!a) throw new AppError('not_found');
+  return a;
+}
+
+/** A fresh `me` of an account, read after a change. */
+export async function meSnapshot(db: DB, accountId: string): Promise<Me> {
+  return toMe(await getAccount(db, accountId));
+}
+
+/** Refuses a banned account (money, matching, records). */
+export function requireActive(a: Account): Account {
+  if (a.banned === 1)
+    throw new AppError('banned', undefined, { ban_reason: a.ban_reason || 'Community rules' });
+  return a;
+}
+
+/** Refuses an account that has not passed the 18+ gate. */
+export function requireEntered(a: Account): Account {
+  if (a.age_ok !== 1) throw new AppError('not_entered');
+  return a;
+}
+
+export interface RequestAccount {
+  device: string;
+  account: Account;
+}
+
+/**
+ * The device and account behind a request (created on first contact). With `active`, a banned
+ * account is refused.
+ */
+export async function accountOf(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  opts: { active?: boolean } = {},
+): Promise<RequestAccount> {
+  const device = deviceOf(req);
+  const platform =
+    typeof req.headers['x-platform'] === 'string' ? req.headers['x-platform'].slice(0, 16) : '';
+  const account = await accountForDevice(ctx.db, device, {
+    welcomeSecs: ctx.settings.welcomeSecs,
+    now: ctx.now(),
+    platform,
+  });
+  if (opts.active) requireActive(account);
+  return { device, account };
+}

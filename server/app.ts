@@ -1,0 +1,131 @@
+// Builds the service: storage (migrated), the WebSocket plugin, the one error handler, request
+// logging without secrets, the API routes, the channels and the static web app. Tests call
+// `buildApp` and talk to it in-process with `app.inject`.
+
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { isDevice, shortDevice } from './accounts.js';
+import { registerCalls } from './calls/channel.js';
+import type { Lookups, ServerContext } from './context.js';
+import { migrate, openDb } from './db.js';
+import { AppError, errorHandler, notFoundHandler } from './errors.js';
+import { RateLimiter } from './ratelimit.js';
+import { registerRoutes } from './routes/index.js';
+import type { Settings } from './settings.js';
+import { registerWeb } from './web.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+  interface FastifyContextConfig {
+    /** Readable texts for schema failures, by body field. */
+    fieldErrors?: Record<string, string>;
+    /** Rate-limit bucket applied per device and per address. */
+    rate?: 'money' | 'create' | 'redeem';
+  }
+}
+
+export interface BuildOptions {
+  /** The service clock (tests pass a fake one). */
+  now?: () => number;
+  lookups?: Partial<Lookups>;
+}
+
+/** The request line for logs: a device identity in the address is shortened, never logged whole. */
+export function safeUrl(url: string): string {
+  return url.replace(
+    /([?&]device=)([^&#]*)/g,
+    (_m, k: string, v: string) => k + shortDevice(decodeURIComponent(v)),
+  );
+}
+
+function defaultLookups(ctx: () => ServerContext): Lookups {
+  return {
+    async currentPeer(accountId) {
+      const m = await ctx()
+        .db.selectFrom('matches')
+        .select(['caller', 'callee'])
+        .where((eb) => eb.or([eb('caller', '=', accountId), eb('callee', '=', accountId)]))
+        .orderBy('started_at', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!m) return null;
+      return m.caller === accountId ? m.callee : m.caller;
+    },
+    async roomHost() {
+      // Live rooms replace this when they exist; until then no room is live.
+      return null;
+    },
+  };
+}
+
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    trustProxy: settings.trustProxy,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    logger: {
+      level: settings.logLevel,
+      // Bodies, headers (x-device, cookies) and keys are never logged.
+      serializers: {
+        req(req: FastifyRequest) {
+          const d = req.headers?.['x-device'];
+          return {
+            method: req.method,
+            url: safeUrl(req.url),
+            ip: req.ip,
+            device: typeof d === 'string' ? shortDevice(d) : undefined,
+          };
+        },
+        res(res: { statusCode: number }) {
+          return { statusCode: res.statusCode };
+        },
+      },
+    },
+  });
+
+  const db = openDb(settings.databaseUrl);
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  const now = opts.now ?? Date.now;
+  const ctx: ServerContext = {
+    settings,
+    db,
+    log: app.log,
+    now,
+    limits: new RateLimiter(settings.rateLimits, now),
+    lookups: { ...defaultLookups(() => ctx), ...opts.lookups },
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler(notFoundHandler);
+
+  // A POST without a body is the empty record, so that schemas speak about fields, not about "body".
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+  });
+
+  app.addHook('preHandler', async (req) => {
+    const bucket = req.routeOptions.config?.rate;
+    if (!bucket) return;
+    const d = req.headers['x-device'];
+    const keys = [`a:${req.ip}`];
+    if (isDevice(d)) keys.push(`d:${d}`);
+    if (!ctx.limits.take(bucket, keys)) throw new AppError('rate_limited');
+  });
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await registerRoutes(app, ctx);
+  await registerCalls(app, ctx);
+  await registerWeb(app, ctx);
+  return app;
+}

@@ -1,0 +1,28 @@
+// What every route module and channel is handed: settings, storage, logging, the clock, the rate
+// limiter and the seams that later features fill in.
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { DB } from './db.js';
+import type { RateLimiter } from './ratelimit.js';
+import type { Settings } from './settings.js';
+
+/**
+ * Answers that belong to features other than the core, looked up at run time so that the core does
+ * not import them. The defaults read the database; a feature with live state may replace them.
+ */
+export interface Lookups {
+  /** The account this one is in a call with now (or was last), for POST /api/block without a room. */
+  currentPeer(accountId: string): Promise<string | null>;
+  /** The host account of a live room, for POST /api/block with `room`. */
+  roomHost(room: string): Promise<string | null>;
+}
+
+export interface ServerContext {
+  settings: Settings;
+  db: DB;
+  log: FastifyBaseLogger;
+  /** The clock of the service, replaced in tests. Milliseconds since the epoch. */
+  now(): number;
+  limits: RateLimiter;
+  lookups: Lookups;
+}

@@ -1,0 +1,356 @@
+// Storage: one Kysely database over SQLite (embedded default) or PostgreSQL (a setting away). Queries
+// use only what both engines share: flags are integers 0/1, moments are milliseconds since the
+// epoch in 64-bit integers, lists and maps are JSON text, ids are random text made by the server.
+
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Generated,
+  type Insertable,
+  type Migration,
+  type MigrationProvider,
+  type Selectable,
+  type Transaction,
+  type Updateable,
+} from 'kysely';
+
+/** 0 or 1; both engines store flags the same way. */
+export type Flag = number;
+
+export interface AccountsTable {
+  id: string;
+  created_at: number;
+  entered_at: number | null;
+  terms_at: number | null;
+  age_ok: Generated<Flag>;
+  gender: string | null;
+  country: Generated<string>;
+  lang: Generated<string>;
+  name: Generated<string>;
+  show_flag: Generated<Flag>;
+  /** JSON: "any", "mine" or a list of country codes. */
+  match_pref: Generated<string>;
+  verified: Generated<Flag>;
+  verified_at: number | null;
+  verify_pending: Generated<Flag>;
+  pic: Generated<string>;
+  /** JSON map rail id -> receive address. */
+  wallet: Generated<string>;
+  /** Cached balance in sats; the ledger is the truth, changed only through ledger.apply. */
+  coins: Generated<number>;
+  /** Cached calling time in seconds; changed only through ledger.apply. */
+  secs: Generated<number>;
+  pass_until: Generated<number>;
+  gift_secs: Generated<number>;
+  private_rate: Generated<number>;
+  banned: Generated<Flag>;
+  ban_reason: Generated<string>;
+  banned_at: number | null;
+  deleted: Generated<Flag>;
+  deleted_at: number | null;
+}
+
+export interface DevicesTable {
+  /** The device identity itself (32 lower-case hex digits). */
+  id: string;
+  account_id: string;
+  created_at: number;
+  last_seen: number;
+  platform: Generated<string>;
+}
+
+export type LedgerKind = 'coins' | 'secs';
+
+export interface LedgerTable {
+  id: string;
+  account_id: string;
+  kind: LedgerKind;
+  delta: number;
+  /** Balance of `kind` right after this row. */
+  balance: number;
+  reason: string;
+  /** Idempotency key: one key is applied at most once, ever. */
+  idem_key: string;
+  ref: Generated<string>;
+  created_at: number;
+}
+
+export interface LinkCodesTable {
+  code: string;
+  account_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+  used_by: string | null;
+}
+
+export interface BlocksTable {
+  blocker: string;
+  blocked: string;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: string;
+  reporter: string;
+  reported: string;
+  match_id: string | null;
+  room: string | null;
+  reason: string;
+  note: Generated<string>;
+  auto: Generated<Flag>;
+  created_at: number;
+  refunded_secs: Generated<number>;
+  /** 'open' until a person has looked at it. */
+  status: Generated<string>;
+}
+
+export interface MatchesTable {
+  id: string;
+  /** The side that searched (pays unless the call is free). */
+  caller: string;
+  callee: string;
+  /** 'call' | 'receive' | 'private' */
+  mode: string;
+  filtered: Generated<Flag>;
+  /** Seconds of calling time per second of call for the caller (0: free). */
+  rate: Generated<number>;
+  started_at: number;
+  connected_at: number | null;
+  ended_at: number | null;
+  end_reason: string | null;
+  charged_secs: Generated<number>;
+  charged_coins: Generated<number>;
+}
+
+export interface PrivateRequestsTable {
+  id: string;
+  room: string;
+  host: string;
+  viewer: string;
+  /** Sats per minute. */
+  rate: number;
+  /** 'pending' | 'accepted' | 'declined' | 'used' | 'expired' */
+  status: string;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  devices: DevicesTable;
+  ledger: LedgerTable;
+  link_codes: LinkCodesTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  matches: MatchesTable;
+  private_requests: PrivateRequestsTable;
+}
+
+export type DB = Kysely<Database>;
+/** A database handle or a transaction on it; functions that must join a caller's transaction take this. */
+export type Tx = Kysely<Database> | Transaction<Database>;
+
+export type Account = Selectable<AccountsTable>;
+export type NewAccount = Insertable<AccountsTable>;
+export type AccountUpdate = Updateable<AccountsTable>;
+export type LedgerRow = Selectable<LedgerTable>;
+export type Match = Selectable<MatchesTable>;
+export type PrivateRequest = Selectable<PrivateRequestsTable>;
+
+/** A random server-made id: 24 hex digits, unguessable. */
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+// PostgreSQL hands 64-bit integers back as text; our values (ms, sats, seconds) fit in a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+/** Opens the database named by a DATABASE_URL (see settings). */
+export function openDb(databaseUrl: string): DB {
+  if (databaseUrl.startsWith('postgres')) {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }),
+    });
+  }
+  const file = databaseUrl.slice('sqlite:'.length);
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+const INT = 'bigint';
+
+/**
+ * Migrations, in order; applied ones are never edited. Later changes add a new entry with the next
+ * number (kept sortable: "0002_...").
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_core': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('accounts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('entered_at', INT)
+        .addColumn('terms_at', INT)
+        .addColumn('age_ok', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('gender', 'text')
+        .addColumn('country', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('lang', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('show_flag', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('match_pref', 'text', (c) => c.notNull().defaultTo('"any"'))
+        .addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('verified_at', INT)
+        .addColumn('verify_pending', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('pic', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('wallet', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addColumn('coins', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('secs', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('pass_until', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('gift_secs', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('private_rate', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('banned', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('ban_reason', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('banned_at', INT)
+        .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('deleted_at', INT)
+        .addCheckConstraint('accounts_coins_nonneg', sql`coins >= 0`)
+        .addCheckConstraint('accounts_secs_nonneg', sql`secs >= 0`)
+        .execute();
+
+      await db.schema
+        .createTable('devices')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('last_seen', INT, (c) => c.notNull())
+        .addColumn('platform', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('devices_account').on('devices').column('account_id').execute();
+
+      // No foreign key on purpose: ledger rows outlive a deleted account (anonymised) so the books add up.
+      await db.schema
+        .createTable('ledger')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('delta', INT, (c) => c.notNull())
+        .addColumn('balance', INT, (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('idem_key', 'text', (c) => c.notNull().unique())
+        .addColumn('ref', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addCheckConstraint('ledger_kind', sql`kind in ('coins', 'secs')`)
+        .execute();
+      await db.schema
+        .createIndex('ledger_account')
+        .on('ledger')
+        .columns(['account_id', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('link_codes')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('expires_at', INT, (c) => c.notNull())
+        .addColumn('used_at', INT)
+        .addColumn('used_by', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('blocked', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['blocker', 'blocked'])
+        .execute();
+      await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked').execute();
+
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('reporter', 'text', (c) => c.notNull())
+        .addColumn('reported', 'text', (c) => c.notNull())
+        .addColumn('match_id', 'text')
+        .addColumn('room', 'text')
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('auto', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('refunded_secs', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+        .execute();
+      await db.schema.createIndex('reports_reported').on('reports').column('reported').execute();
+
+      await db.schema
+        .createTable('matches')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('caller', 'text', (c) => c.notNull())
+        .addColumn('callee', 'text', (c) => c.notNull())
+        .addColumn('mode', 'text', (c) => c.notNull())
+        .addColumn('filtered', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('rate', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('started_at', INT, (c) => c.notNull())
+        .addColumn('connected_at', INT)
+        .addColumn('ended_at', INT)
+        .addColumn('end_reason', 'text')
+        .addColumn('charged_secs', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('charged_coins', INT, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('matches_caller').on('matches').columns(['caller', 'started_at']).execute();
+      await db.schema.createIndex('matches_callee').on('matches').columns(['callee', 'started_at']).execute();
+
+      await db.schema
+        .createTable('private_requests')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('room', 'text', (c) => c.notNull())
+        .addColumn('host', 'text', (c) => c.notNull())
+        .addColumn('viewer', 'text', (c) => c.notNull())
+        .addColumn('rate', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('decided_at', INT)
+        .execute();
+      await db.schema.createIndex('private_requests_room').on('private_requests').column('room').execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};
+
+/** Brings the schema up to date; throws with the failing migration's name. */
+export async function migrate(db: DB): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? String(error)}`);
+  }
+}
+
+/** Parses a JSON column, falling back when the stored text is not what it should be. */
+export function parseJson<T>(text: string | null | undefined, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}

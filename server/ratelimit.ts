@@ -1,0 +1,52 @@
+// In-process token buckets for the endpoints that cost money or create records, keyed per device
+// and per client address. One process holds its own buckets; across processes the limit is per
+// process, which is good enough to stop floods and guessing.
+
+import type { BucketSpec } from './settings.js';
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+export class RateLimiter {
+  private readonly buckets = new Map<string, Bucket>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly specs: Record<string, BucketSpec>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Takes one token from the bucket `name` for each key; true when every key had one. Keys that
+   * are refused still count, so a flood from one address cannot be spread over fresh devices.
+   */
+  take(name: string, keys: string[]): boolean {
+    const spec = this.specs[name];
+    if (!spec) throw new Error(`unknown rate limit ${name}`);
+    const now = this.now();
+    this.sweep(now);
+    let ok = true;
+    for (const key of keys) {
+      const id = `${name}|${key}`;
+      const b = this.buckets.get(id) ?? { tokens: spec.burst, at: now };
+      b.tokens = Math.min(spec.burst, b.tokens + ((now - b.at) / 60000) * spec.perMinute);
+      b.at = now;
+      if (b.tokens >= 1) b.tokens -= 1;
+      else ok = false;
+      this.buckets.set(id, b);
+    }
+    return ok;
+  }
+
+  /** Forgets full buckets now and then so that the map does not grow without bound. */
+  private sweep(now: number): void {
+    if (now - this.lastSweep < 60000) return;
+    this.lastSweep = now;
+    for (const [id, b] of this.buckets) {
+      const spec = this.specs[id.slice(0, id.indexOf('|'))];
+      if (!spec || b.tokens + ((now - b.at) / 60000) * spec.perMinute >= spec.burst) this.buckets.delete(id);
+    }
+  }
+}

@@ -1,0 +1,338 @@
+// Settings of the backend: defaults in code, then an optional JSON file (path in KR_SETTINGS), then
+// environment variables, each layer overriding the one before. Everything is validated once at start
+// so that a bad deployment fails with a clear message instead of misbehaving later.
+
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Cfg } from '../src/core/types.js';
+
+/** The public configuration record served by GET /api/config. Never holds secrets. */
+export type PublicConfig = Omit<Cfg, 'ok' | 'error'>;
+
+export interface BucketSpec {
+  /** Requests allowed in a burst. */
+  burst: number;
+  /** Requests refilled per minute. */
+  perMinute: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** `sqlite:PATH`, `sqlite::memory:` or `postgres://...`. */
+  databaseUrl: string;
+  /** Enables the dev-only endpoints; never on in production. */
+  dev: boolean;
+  logLevel: string;
+  distDir: string;
+  i18nDir: string;
+  /** Calling time in seconds granted to every new account. */
+  welcomeSecs: number;
+  /** Shared secret of the TURN server's REST credentials; empty means STUN only. */
+  turnSecret: string;
+  turnUrls: string[];
+  /** Lifetime of TURN credentials in seconds. */
+  turnTtl: number;
+  stunUrls: string[];
+  supportEmail: string;
+  /** Whether X-Forwarded-For is trusted for the client address (behind a proxy). */
+  trustProxy: boolean;
+  /** Lifetime of a link code in milliseconds. */
+  linkCodeTtlMs: number;
+  rateLimits: {
+    /** Endpoints that move money or calling time. */
+    money: BucketSpec;
+    /** Endpoints that create records (accounts, blocks, reports, codes). */
+    create: BucketSpec;
+    /** Attempts at redeeming a link code (guessing protection). */
+    redeem: BucketSpec;
+  };
+  publicConfig: PublicConfig;
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(`Invalid setting: ${message}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export const DEFAULT_PUBLIC_CONFIG: PublicConfig = {
+  shuffle_pass: { hours: 12, usd: 10 },
+  coin_packs: {
+    c5k: { coins: 5000, sats: 5000, usd: 5 },
+    c12k: { coins: 12500, sats: 12000, usd: 12, popular: true },
+    c26k: { coins: 26000, sats: 24000, usd: 24 },
+    c60k: { coins: 60000, sats: 50000, usd: 50, best: true },
+  },
+  packs: {
+    m10: { minutes: 10, sats: 1000 },
+    m30: { minutes: 30, sats: 2700 },
+    m60: { minutes: 60, sats: 5000, best: true },
+    m180: { minutes: 180, sats: 13500 },
+  },
+  all_gifts: {
+    rose: { emoji: '🌹', sats: 100 },
+    heart: { emoji: '❤️', sats: 250 },
+    kiss: { emoji: '💋', sats: 500 },
+    fire: { emoji: '🔥', sats: 1000 },
+    diamond: { emoji: '💎', sats: 5000 },
+    crown: { emoji: '👑', sats: 10000 },
+    rocket: { emoji: '🚀', sats: 25000 },
+  },
+  coin_gift_recipient_pct: 90,
+  live_gift_host_pct: 90,
+  live_on: true,
+  private_call: { default_rate: 800 },
+  wallet_rails: {
+    ln: {
+      icon: '⚡',
+      label: 'Lightning',
+      net: 'Bitcoin Lightning',
+      placeholder: 'name@wallet.com or lnurl1…',
+      warn: 'Use a Lightning address or LNURL; a one-time invoice cannot be paid twice.',
+    },
+    btc: {
+      icon: '₿',
+      label: 'Bitcoin',
+      net: 'Bitcoin on-chain',
+      placeholder: 'bc1q…',
+      warn: 'Send only bitcoin (BTC) on the Bitcoin network to this address.',
+    },
+    usdt: {
+      icon: '₮',
+      label: 'USDT (Tron)',
+      net: 'Tron (TRC-20)',
+      placeholder: 'T…',
+      warn: 'Send only USDT on the Tron network (TRC-20) to this address.',
+    },
+    eth: {
+      icon: 'Ξ',
+      label: 'Ethereum',
+      net: 'Ethereum mainnet',
+      placeholder: '0x…',
+      warn: 'Send only ETH on the Ethereum mainnet to this address.',
+    },
+  },
+  crypto_providers: [
+    {
+      name: 'Speed Wallet',
+      kind: 'wallet',
+      blurb: 'Lightning wallet: buy, send and receive sats in seconds.',
+      recommended: true,
+      url: 'https://www.speed.app/',
+      play_url: 'https://play.google.com/store/apps/details?id=com.tryspeed.wallet',
+      ios_url: 'https://apps.apple.com/app/speed-wallet/id6462420455',
+    },
+    {
+      name: 'Strike',
+      kind: 'buy',
+      blurb: 'Buy bitcoin with your bank card and pay over Lightning.',
+      only: ['US', 'GB', 'IE', 'DE', 'FR', 'ES', 'IT', 'NL', 'PT', 'AR', 'SV'],
+      url: 'https://strike.me/',
+    },
+    {
+      name: 'Bitrefill',
+      kind: 'buy',
+      blurb: 'Buy sats with a card or pay gift cards with Lightning.',
+      except: ['KP', 'IR', 'SY', 'CU'],
+      url: 'https://www.bitrefill.com/',
+    },
+  ],
+  loyalty: { spend_per_pass_usd: 50, pass_hours: 2, max_banked_hours: 20 },
+  web_url: 'http://localhost:8080',
+};
+
+function defaults(): Settings {
+  const distDir = resolve('dist');
+  return {
+    port: 8080,
+    // Reachable from phones and containers on the local network, which the native build needs.
+    host: '0.0.0.0',
+    databaseUrl: `sqlite:${resolve('data', 'korvel.db')}`,
+    dev: false,
+    logLevel: 'info',
+    distDir,
+    i18nDir: resolve(distDir, 'i18n'),
+    welcomeSecs: 600,
+    turnSecret: '',
+    turnUrls: [],
+    turnTtl: 86400,
+    stunUrls: ['stun:stun.l.google.com:19302'],
+    supportEmail: 'support@korvel.app',
+    trustProxy: false,
+    linkCodeTtlMs: 15 * 60 * 1000,
+    rateLimits: {
+      money: { burst: 30, perMinute: 30 },
+      create: { burst: 120, perMinute: 60 },
+      redeem: { burst: 10, perMinute: 5 },
+    },
+    publicConfig: structuredClone(DEFAULT_PUBLIC_CONFIG),
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function list(v: string): string[] {
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function bool(name: string, v: string): boolean {
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off|)$/i.test(v)) return false;
+  throw new SettingsError(`${name} must be 1 or 0, got "${v}"`);
+}
+
+function int(name: string, v: unknown, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got ${JSON.stringify(v)}`);
+  }
+  return n;
+}
+
+const KEYS = new Set(Object.keys(defaults()));
+
+/** Applies the JSON file's record: known keys only, `publicConfig` and `rateLimits` merged per field. */
+function applyFile(s: Settings, file: string): void {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new SettingsError(`KR_SETTINGS file ${file} could not be read as JSON (${(e as Error).message})`);
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
+    throw new SettingsError(`KR_SETTINGS file ${file} must hold a JSON object`);
+  }
+  for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
+    if (!KEYS.has(k)) throw new SettingsError(`unknown key "${k}" in ${file}`);
+    if (k === 'publicConfig' || k === 'rateLimits') {
+      if (!v || typeof v !== 'object' || Array.isArray(v)) throw new SettingsError(`${k} must be an object`);
+      Object.assign(s[k], v);
+    } else {
+      (s as unknown as Record<string, unknown>)[k] = v;
+    }
+  }
+}
+
+function applyEnv(s: Settings, env: Env): void {
+  const e = (k: string) => {
+    const v = env[k];
+    return v === undefined ? undefined : v.trim();
+  };
+  let v: string | undefined;
+  if ((v = e('PORT')) !== undefined) s.port = int('PORT', v, 0, 65535);
+  if ((v = e('HOST'))) s.host = v;
+  if ((v = e('DATABASE_URL'))) s.databaseUrl = v;
+  if ((v = e('KR_DEV')) !== undefined) s.dev = bool('KR_DEV', v);
+  if ((v = e('LOG_LEVEL'))) s.logLevel = v;
+  if ((v = e('KR_DIST_DIR'))) {
+    s.distDir = resolve(v);
+    s.i18nDir = resolve(s.distDir, 'i18n');
+  }
+  if ((v = e('KR_I18N_DIR'))) s.i18nDir = resolve(v);
+  if ((v = e('KR_WELCOME_SECS')) !== undefined) s.welcomeSecs = int('KR_WELCOME_SECS', v, 0);
+  if ((v = e('TURN_SECRET')) !== undefined) s.turnSecret = v;
+  if ((v = e('TURN_URLS')) !== undefined) s.turnUrls = list(v);
+  if ((v = e('TURN_TTL')) !== undefined) s.turnTtl = int('TURN_TTL', v, 60);
+  if ((v = e('STUN_URLS')) !== undefined) s.stunUrls = list(v);
+  if ((v = e('KR_SUPPORT_EMAIL'))) s.supportEmail = v;
+  if ((v = e('KR_TRUST_PROXY')) !== undefined) s.trustProxy = bool('KR_TRUST_PROXY', v);
+  if ((v = e('KR_WEB_URL'))) s.publicConfig.web_url = v;
+}
+
+const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/;
+
+function validate(s: Settings): void {
+  s.port = int('port', s.port, 0, 65535);
+  if (typeof s.host !== 'string' || !s.host) throw new SettingsError('host must be a host name or address');
+  if (typeof s.databaseUrl !== 'string' || !/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(s.databaseUrl)) {
+    throw new SettingsError(
+      `DATABASE_URL must be sqlite:PATH, sqlite::memory: or postgres://..., got "${s.databaseUrl}"`,
+    );
+  }
+  if (typeof s.dev !== 'boolean') throw new SettingsError('dev must be true or false');
+  if (typeof s.trustProxy !== 'boolean') throw new SettingsError('trustProxy must be true or false');
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+  if (!levels.includes(s.logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${levels.join(', ')}`);
+  for (const k of ['distDir', 'i18nDir', 'supportEmail'] as const) {
+    if (typeof s[k] !== 'string' || !s[k]) throw new SettingsError(`${k} must be a non-empty text`);
+  }
+  s.welcomeSecs = int('welcomeSecs', s.welcomeSecs, 0);
+  s.turnTtl = int('turnTtl', s.turnTtl, 60);
+  s.linkCodeTtlMs = int('linkCodeTtlMs', s.linkCodeTtlMs, 1000);
+  if (typeof s.turnSecret !== 'string') throw new SettingsError('turnSecret must be a text');
+  for (const k of ['turnUrls', 'stunUrls'] as const) {
+    if (!Array.isArray(s[k]) || s[k].some((u) => typeof u !== 'string' || !ICE_URL.test(u))) {
+      throw new SettingsError(`${k} must be a list of stun:/turn: addresses`);
+    }
+  }
+  if (s.turnSecret && s.turnUrls.length === 0) {
+    throw new SettingsError('TURN_SECRET is set but TURN_URLS is empty: name the TURN server(s)');
+  }
+  for (const [k, b] of Object.entries(s.rateLimits)) {
+    if (!b || typeof b !== 'object') throw new SettingsError(`rateLimits.${k} must be { burst, perMinute }`);
+    int(`rateLimits.${k}.burst`, b.burst, 1);
+    int(`rateLimits.${k}.perMinute`, b.perMinute, 1);
+  }
+  validateConfig(s.publicConfig);
+}
+
+function validateConfig(c: PublicConfig): void {
+  const isObj = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
+  const count = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+  for (const [id, p] of Object.entries(c.coin_packs ?? {})) {
+    if (!isObj(p) || !count(p.coins) || !count(p.sats) || p.coins <= 0 || p.sats <= 0) {
+      throw new SettingsError(`coin_packs.${id} needs positive whole coins and sats`);
+    }
+  }
+  for (const [id, p] of Object.entries(c.packs ?? {})) {
+    if (!isObj(p) || !count(p.minutes) || !count(p.sats) || p.minutes <= 0 || p.sats <= 0) {
+      throw new SettingsError(`packs.${id} needs positive whole minutes and sats`);
+    }
+  }
+  for (const [id, g] of Object.entries(c.all_gifts ?? {})) {
+    if (!isObj(g) || typeof g.emoji !== 'string' || !count(g.sats) || g.sats <= 0) {
+      throw new SettingsError(`all_gifts.${id} needs an emoji and positive whole sats`);
+    }
+  }
+  for (const k of ['coin_gift_recipient_pct', 'live_gift_host_pct'] as const) {
+    const v = c[k];
+    if (v !== undefined && (typeof v !== 'number' || v < 0 || v > 100)) {
+      throw new SettingsError(`${k} must be a percentage from 0 to 100`);
+    }
+  }
+  if (c.shuffle_pass !== undefined) {
+    const p = c.shuffle_pass;
+    if (
+      !isObj(p) ||
+      !(typeof p.hours === 'number' && p.hours > 0) ||
+      !(typeof p.usd === 'number' && p.usd > 0)
+    ) {
+      throw new SettingsError(
+        'shuffle_pass needs positive hours and usd (or leave it out to switch the pass off)',
+      );
+    }
+  }
+  const rate = c.private_call?.default_rate;
+  if (rate !== undefined && !(count(rate) && rate > 0)) {
+    throw new SettingsError('private_call.default_rate must be a positive whole number of sats per minute');
+  }
+}
+
+/**
+ * The settings for this process. `env` defaults to the process environment; `overrides` (tests)
+ * are applied last and validated like everything else.
+ */
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const s = defaults();
+  const file = env.KR_SETTINGS?.trim();
+  if (file) applyFile(s, resolve(file));
+  applyEnv(s, env);
+  Object.assign(s, overrides);
+  validate(s);
+  return s;
+}

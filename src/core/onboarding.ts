@@ -1,0 +1,227 @@
+// The 18+ gate: the full-screen entry form that start-up waits on, and the lock screen for a device
+// that declared an age under 18. Nobody reaches the app's screens without passing the form.
+import './onboarding.css';
+import type { Me } from './types';
+import { h } from './dom';
+import { P } from './platform';
+import { UI } from './ui';
+import { I18N, t } from '../i18n/i18n';
+
+/** Storage key of the under-18 mark; only its presence counts, nothing ever removes it. */
+export const UNDERAGE_KEY = 'kr_underage';
+
+const FADE_MS = 400;
+
+/** The app mark: fixed markup, no outside values. */
+const ICON =
+  '<svg viewBox="0 0 64 64" aria-hidden="true"><defs><linearGradient id="ob-g" x1="0" y1="0" x2="1" y2="1">' +
+  '<stop offset="0" stop-color="#ff8a5b"/><stop offset="1" stop-color="#ff3d7f"/></linearGradient></defs>' +
+  '<rect width="64" height="64" rx="18" fill="url(#ob-g)"/>' +
+  '<circle cx="25" cy="30" r="11" fill="none" stroke="#fff" stroke-width="5"/>' +
+  '<circle cx="40" cy="34" r="11" fill="none" stroke="#fff" stroke-opacity=".75" stroke-width="5"/></svg>';
+
+function fillOptions(
+  sel: HTMLSelectElement,
+  opts: { code: string; label: string }[],
+  selected: string,
+): void {
+  sel.replaceChildren(
+    ...opts.map((o) => h('option', { value: o.code, selected: o.code === selected }, o.label)),
+  );
+  sel.value = selected;
+}
+
+function fillCountries(sel: HTMLSelectElement, selected: string): void {
+  fillOptions(sel, [{ code: '', label: '—' }, ...I18N.countryOptions()], selected);
+  // A code that is not offered leaves no country chosen, which reads as "—".
+  if (sel.selectedIndex < 0) sel.selectedIndex = 0;
+}
+
+/**
+ * Opens the entry form and completes, with no value, once the user has entered successfully; it
+ * never completes otherwise. The form fades out after completion and is removed 400 ms later.
+ */
+export function onboarding(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    // The year is taken from the device's local clock once, when the form opens.
+    const year = new Date().getFullYear();
+    const me = UI.S.me;
+    let gender: 'man' | 'woman' | '' = '';
+    let entered = false;
+
+    const langSel = h('select', { id: 'ob-lang', class: 'ob-lang', 'aria-label': 'Language' });
+    fillOptions(langSel, I18N.langOptions(), I18N.lang);
+    const countrySel = h('select', { id: 'ob-country', class: 'ob-select' });
+    fillCountries(countrySel, me?.country || I18N.guessCountry() || '');
+
+    const yearIn = h('input', {
+      id: 'ob-year',
+      class: 'ob-input',
+      type: 'text',
+      inputmode: 'numeric',
+      pattern: '[0-9]*',
+      maxlength: 4,
+      autocomplete: 'bday-year',
+      placeholder: 'YYYY',
+    });
+    const ageBox = h('input', { id: 'ob-age', type: 'checkbox' });
+    const termsBox = h('input', { id: 'ob-terms', type: 'checkbox' });
+    const genderBtns = (['man', 'woman'] as const).map((g) =>
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'ob-seg-btn',
+          dataset: { g },
+          'aria-pressed': 'false',
+          onclick: () => pick(g),
+        },
+        g === 'man' ? 'Man' : 'Woman',
+      ),
+    );
+    const msg = h('p', { id: 'ob-msg', class: 'ob-msg', role: 'alert' });
+    const enterBtn = h('button', { id: 'ob-enter', class: 'ob-enter', type: 'button' }, 'Enter Korvel');
+
+    const icon = h('div', { class: 'ob-icon' });
+    icon.innerHTML = ICON;
+
+    const card = (title: string, ...body: (Node | string)[]) =>
+      h('section', { class: 'ob-card' }, h('h2', { class: 'ob-card-title' }, title), ...body);
+    const check = (box: HTMLInputElement, ...label: (Node | string)[]) =>
+      h(
+        'label',
+        { class: 'ob-check' },
+        box,
+        h('span', { class: 'ob-box', 'aria-hidden': 'true' }),
+        h('span', null, ...label),
+      );
+
+    const root = h(
+      'div',
+      { id: 'onboard', class: 'ob' },
+      h(
+        'div',
+        { class: 'ob-inner' },
+        h('div', { class: 'ob-top' }, langSel),
+        h(
+          'header',
+          { class: 'ob-head' },
+          icon,
+          h('h1', { class: 'ob-title' }, 'Korvel'),
+          h('p', { class: 'ob-tag' }, 'Meet someone new, face to face. Adults only.'),
+        ),
+        card(
+          'Your birth year',
+          yearIn,
+          h('p', { class: 'ob-note ob-rule' }, 'No nudity, no minors, no harassment.'),
+          check(ageBox, 'I confirm I am 18 or older (and of legal age where I live).'),
+          check(
+            termsBox,
+            'I agree to the ',
+            h('a', { 'data-ext': true, href: 'legal/terms' }, 'Terms of Use (EULA)'),
+            ' and ',
+            h('a', { 'data-ext': true, href: 'legal/privacy' }, 'Privacy Policy'),
+            ', including zero tolerance for objectionable content and abusive users.',
+          ),
+        ),
+        card(
+          'I am a…',
+          h('div', { class: 'ob-seg', role: 'group' }, ...genderBtns),
+          h(
+            'p',
+            { class: 'ob-note' },
+            'Only used so people can choose who they match with. Prices are the same for everyone. Receiving calls is always free.',
+          ),
+        ),
+        card(
+          'Your country',
+          countrySel,
+          h(
+            'p',
+            { class: 'ob-note' },
+            'Shows a small flag on your profile (you can hide it) and lets you match by country.',
+          ),
+        ),
+        enterBtn,
+        h(
+          'p',
+          { class: 'ob-wallet' },
+          t('Need a wallet to buy and send sats?'),
+          ' ',
+          h('a', { 'data-ext': true, href: P.speedWalletUrl() }, t('Get Speed Wallet')),
+        ),
+        msg,
+      ),
+    );
+
+    function pick(g: 'man' | 'woman'): void {
+      gender = g;
+      for (const b of genderBtns) {
+        const on = b.dataset.g === g;
+        b.classList.toggle('on', on);
+        b.setAttribute('aria-pressed', String(on));
+      }
+    }
+
+    langSel.addEventListener('change', async () => {
+      const keep = countrySel.value;
+      await I18N.set(langSel.value, true);
+      // The form may be gone if the user entered while the dictionary loaded.
+      if (root.isConnected) fillCountries(countrySel, keep);
+    });
+
+    const say = (text: string): void => {
+      msg.textContent = text;
+    };
+
+    /** One tap: the checks from the top, the first failure's message ends it. */
+    async function enter(): Promise<void> {
+      if (entered) return;
+      const raw = yearIn.value.trim();
+      const y = raw === '' ? 0 : Number(raw);
+      if (!(y > 1900 && y <= year)) return say(t('Enter your birth year.'));
+      if (year - y < 18) {
+        // The mark is written before the refusal shows, so the next start locks even if the page dies now.
+        await P.sset(UNDERAGE_KEY, String(Date.now())).catch((err: unknown) =>
+          console.warn('onboarding: could not store the under-18 mark', err),
+        );
+        return say(t('Sorry, Korvel is only for adults 18 and over.'));
+      }
+      if (!ageBox.checked || !termsBox.checked) return say(t('Confirm you are 18+ and accept the terms.'));
+      if (!gender) return say(t('Pick Man or Woman.'));
+      const r = await P.api('/api/enter', { age_ok: true, rules_ok: true, gender });
+      if (entered) return;
+      if (!r.ok) return say(r.error || t('Try again.'));
+      let snap: Me | undefined = r.me;
+      const p = await P.api('/api/profile', { country: countrySel.value, lang: I18N.lang });
+      if (entered) return;
+      if (p.ok && p.me) snap = p.me;
+      entered = true;
+      say('');
+      UI.setMe(snap);
+      root.classList.add('ob-out');
+      resolve();
+      setTimeout(() => root.remove(), FADE_MS);
+    }
+
+    enterBtn.addEventListener('click', () => void enter());
+    document.body.append(root);
+  });
+}
+
+/** Replaces the whole page with the lock screen: no controls, and it stays for the rest of the run. */
+export function showLock(): void {
+  document.body.replaceChildren(
+    h(
+      'div',
+      { id: 'lock', class: 'ob-lock' },
+      h(
+        'div',
+        { class: 'ob-lock-inner' },
+        h('div', { class: 'ob-lock-badge', 'aria-hidden': 'true' }, '18+'),
+        h('h1', { class: 'ob-lock-title' }, 'Adults only'),
+        h('p', { class: 'ob-lock-line' }, 'Korvel is only for people 18 and over.'),
+      ),
+    ),
+  );
+}

@@ -12,14 +12,6 @@ export const UNDERAGE_KEY = 'kr_underage';
 
 const FADE_MS = 400;
 
-/** The app mark: fixed markup, no outside values. */
-const ICON =
-  '<svg viewBox="0 0 64 64" aria-hidden="true"><defs><linearGradient id="ob-g" x1="0" y1="0" x2="1" y2="1">' +
-  '<stop offset="0" stop-color="#ff8a5b"/><stop offset="1" stop-color="#ff3d7f"/></linearGradient></defs>' +
-  '<rect width="64" height="64" rx="18" fill="url(#ob-g)"/>' +
-  '<circle cx="25" cy="30" r="11" fill="none" stroke="#fff" stroke-width="5"/>' +
-  '<circle cx="40" cy="34" r="11" fill="none" stroke="#fff" stroke-opacity=".75" stroke-width="5"/></svg>';
-
 function fillOptions(
   sel: HTMLSelectElement,
   opts: { code: string; label: string }[],
@@ -82,8 +74,7 @@ export function onboarding(): Promise<void> {
     const msg = h('p', { id: 'ob-msg', class: 'ob-msg', role: 'alert' });
     const enterBtn = h('button', { id: 'ob-enter', class: 'ob-enter', type: 'button' }, 'Enter Korvel');
 
-    const icon = h('div', { class: 'ob-icon' });
-    icon.innerHTML = ICON;
+    const icon = h('img', { class: 'ob-icon', src: 'img/icon.svg', alt: '', width: 68, height: 68 });
 
     const card = (title: string, ...body: (Node | string)[]) =>
       h('section', { class: 'ob-card' }, h('h2', { class: 'ob-card-title' }, title), ...body);

@@ -1,0 +1,113 @@
+// Start-up: wires the You view's own controls, follows the address fragment, and runs the boot
+// sequence once. Boot ends in one of three states: locked, waiting in the onboarding, or running.
+import type { ApiResult, Cfg, ViewName } from './types';
+import { VIEWS } from './types';
+import { h } from './dom';
+import { P } from './platform';
+import { UI } from './ui';
+import { SETTINGS } from './settings';
+import { onboarding, showLock } from './onboarding';
+import { paintSpin, writeVersion, androidEntryWanted, showAndroidEntry } from './views';
+import { t } from '../i18n/i18n';
+import { Call } from '../call/call';
+
+/** Operations of modules that are brought up later; each fills its entry in during its own
+ * bring-up, and boot calls whatever is there when it reaches step 12. */
+export const later: {
+  /** Starts loading the radio catalogue (not waited for). */
+  radioLoad?: () => unknown;
+  /** Renders the wallet view. */
+  walletRender?: () => void;
+} = {};
+
+/** The first view from the fragment: lowercase letters only, else the Spin view. */
+export function firstView(hash: string): ViewName {
+  const name = hash.replace(/^#/, '').replace(/[^a-z]/g, '');
+  return (VIEWS as readonly string[]).includes(name) ? (name as ViewName) : 'spin';
+}
+
+/** Fragment changes are followed only when the fragment names a view exactly. */
+export function onHashChange(): void {
+  const name = location.hash.replace(/^#/, '');
+  if ((VIEWS as readonly string[]).includes(name)) UI.go(name as ViewName);
+}
+
+/** The `link` query value of the page address, or empty text. */
+function linkCode(): string {
+  return new URLSearchParams(location.search).get('link') ?? '';
+}
+
+function banNotice(reason: string): void {
+  UI.sheet(
+    h(
+      'div',
+      { class: 'ban' },
+      h('h3', { class: 'sheet-title' }, 'Account banned'),
+      h(
+        'p',
+        { class: 'muted' },
+        'Reason: ',
+        reason,
+        '. Contact ',
+        h('a', { href: `mailto:${SETTINGS.supportEmail}` }, SETTINGS.supportEmail),
+        ' if you think this is a mistake.',
+      ),
+    ),
+  );
+}
+
+/** The start-up sequence, in its fixed order. Called once; nothing waits for it. */
+export async function boot(): Promise<void> {
+  await P.init();
+
+  const [cfg, first] = await Promise.all([P.api('/api/config'), P.api('/api/me')]);
+  if (cfg.ok !== true) UI.toast('Could not reach Korvel. Check your connection.', 5000);
+  UI.S.cfg = cfg as Cfg;
+
+  const code = linkCode();
+  let account: ApiResult = first;
+  if (code) {
+    if (!P.native) {
+      const r = await P.api('/api/link/redeem', { code });
+      UI.toast(r.ok === true ? 'Linked to your app account ✓' : r.error || 'Link failed');
+      history.replaceState(history.state, '', location.pathname + location.hash);
+    }
+    account = await P.api('/api/me');
+  }
+
+  if (account.ok === true) UI.setMe(account.me);
+  if (account.ban_reason) banNotice(String(account.ban_reason));
+
+  UI.go(firstView(location.hash));
+
+  if (await P.sget('kr_underage')) {
+    showLock();
+    return;
+  }
+
+  const me = UI.S.me;
+  if (!me || me.age_ok !== true || !me.gender) await onboarding();
+
+  later.radioLoad?.();
+  later.walletRender?.();
+
+  Call.camera().catch(() => {
+    // no permission or no camera: the preview simply stays empty
+  });
+
+  writeVersion(P.platform);
+
+  if (androidEntryWanted(P.native, location.hostname)) showAndroidEntry(t('Get the Android app'));
+}
+
+function wireYouView(): void {
+  const maker = document.getElementById('makerlink');
+  if (maker) maker.setAttribute('href', SETTINGS.makerUrl);
+}
+
+export function bringUp(): void {
+  wireYouView();
+  UI.onMe(paintSpin);
+  window.addEventListener('hashchange', onHashChange);
+  void boot();
+}

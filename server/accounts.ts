@@ -32,6 +32,8 @@ export interface AccountOpts {
   welcomeSecs: number;
   now: number;
   platform?: string;
+  /** Called before a new account is made; may throw (rate limits). */
+  beforeCreate?: () => void;
 }
 
 async function findByDevice(db: DB, device: string): Promise<Account | undefined> {
@@ -53,6 +55,7 @@ export async function accountForDevice(db: DB, device: string, opts: AccountOpts
   if (!isDevice(device)) throw new AppError('bad_device');
   const found = await findByDevice(db, device);
   if (found) return found;
+  opts.beforeCreate?.();
   try {
     await db.transaction().execute(async (trx) => {
       const id = newId();
@@ -160,6 +163,9 @@ export async function accountOf(
     welcomeSecs: ctx.settings.welcomeSecs,
     now: ctx.now(),
     platform,
+    beforeCreate: () => {
+      if (!ctx.limits.take('create', [`a:${req.ip}`])) throw new AppError('rate_limited');
+    },
   });
   if (opts.active) requireActive(account);
   return { device, account };

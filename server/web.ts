@@ -1,7 +1,145 @@
-import type { FastifyInstance } from 'fastify';
+// The web side of the origin: the built app at `/` and `/app/`, its legal pages without the .html
+// ending, the translation dictionaries with revalidation, and the download page for the Android app.
+
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
 
+const NOT_BUILT = 'App not built: run npm run build';
+const DICT_RE = /^[a-z]{2,3}\.json$/;
+const PAGE_RE = /^[a-z][a-z-]{0,30}$/;
+
+function escHtml(v: string): string {
+  return v.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+}
+
+/** Cache policy: hashed build assets forever, pages always revalidated, everything else an hour. */
+function cacheFor(path: string): string {
+  if (path.endsWith('.html')) return 'no-cache';
+  if (/[/\\]assets[/\\]/.test(path)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+export function downloadPage(supportEmail: string): string {
+  const mail = escHtml(supportEmail);
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="theme-color" content="#0b0b10">
+<title>Get the Android app · Korvel</title>
+<style>
+  :root { color-scheme: dark; }
+  * { box-sizing: border-box; }
+  body { margin: 0; min-height: 100vh; background: radial-gradient(120% 80% at 50% 0%, #2a1420 0%, #0b0b10 60%);
+    color: #f4f1f5; font: 16px/1.5 Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
+    display: flex; align-items: center; justify-content: center;
+    padding: calc(24px + env(safe-area-inset-top)) 20px calc(24px + env(safe-area-inset-bottom)); }
+  main { width: 100%; max-width: 420px; text-align: center; }
+  .mark { width: 76px; height: 76px; margin: 0 auto 18px; border-radius: 22px; display: grid; place-items: center;
+    font-size: 38px; background: linear-gradient(135deg, #ff7a59, #ff3d7f); box-shadow: 0 12px 40px #ff3d7f55; }
+  h1 { font: 700 28px/1.2 Sora, Inter, system-ui, sans-serif; margin: 0 0 8px; letter-spacing: -0.02em; }
+  p { color: #a9a3b0; margin: 0 0 14px; }
+  .card { background: #16151d; border: 1px solid #2a2833; border-radius: 18px; padding: 20px; margin: 22px 0; text-align: left; }
+  .card h2 { font: 600 16px/1.3 Sora, Inter, system-ui, sans-serif; margin: 0 0 6px; color: #f4f1f5; }
+  .card p { margin: 0; font-size: 14px; }
+  .badge { display: inline-block; font-size: 12px; font-weight: 700; letter-spacing: .08em; color: #ffc857;
+    border: 1px solid #ffc85766; border-radius: 999px; padding: 3px 10px; margin-bottom: 10px; }
+  a.btn { display: block; text-decoration: none; color: #fff; font-weight: 700; padding: 15px 18px; border-radius: 14px;
+    background: linear-gradient(135deg, #ff7a59, #ff3d7f); }
+  a.link { color: #ff8aa8; }
+  small { display: block; color: #6f6a78; margin-top: 18px; font-size: 12px; }
+</style>
+</head>
+<body>
+<main>
+  <div class="mark" aria-hidden="true">▶</div>
+  <h1>Korvel for Android</h1>
+  <p>Random video calls, live rooms and a sats wallet. Adults only.</p>
+  <div class="card">
+    <span class="badge">COMING SOON</span>
+    <h2>The Android app is not published yet</h2>
+    <p>There is no APK to download here yet. When it is ready it will be offered on this page and in the Play Store.
+    Until then, Korvel works fully in your phone's browser.</p>
+  </div>
+  <a class="btn" href="/app/">Open Korvel in the browser</a>
+  <small>Questions? Write to <a class="link" href="mailto:${mail}">${mail}</a>.</small>
+</main>
+</body>
+</html>
+`;
+}
+
+async function sendDictionary(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
+  const file = (req.params as { file: string }).file;
+  if (!DICT_RE.test(file)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  let body: Buffer;
+  try {
+    body = await readFile(join(ctx.settings.i18nDir, file));
+  } catch {
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  }
+  const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+  void reply.header('etag', etag).header('cache-control', 'no-cache');
+  const inm = req.headers['if-none-match'];
+  if (typeof inm === 'string' && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+    return reply.code(304).send();
+  }
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
 export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  void app;
-  void ctx;
+  const { distDir, supportEmail } = ctx.settings;
+
+  for (const prefix of ['/i18n/', '/app/i18n/']) {
+    app.get(`${prefix}:file`, (req, reply) => sendDictionary(ctx, req, reply));
+  }
+
+  const page = downloadPage(supportEmail);
+  app.get('/download', (_req, reply) => reply.redirect('/download/'));
+  app.get('/download/', (_req, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page),
+  );
+
+  if (!existsSync(join(distDir, 'index.html'))) {
+    ctx.log.warn({ distDir }, NOT_BUILT);
+    const notBuilt = (_req: FastifyRequest, reply: FastifyReply) =>
+      reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(NOT_BUILT);
+    for (const path of ['/', '/app', '/app/', '/app/*', '/legal/*']) app.get(path, notBuilt);
+    return;
+  }
+
+  const common = {
+    root: distDir,
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, path: string) => void reply.header('cache-control', cacheFor(path)),
+  };
+  await app.register(fastifyStatic, { ...common, prefix: '/' });
+  await app.register(fastifyStatic, { ...common, prefix: '/app/', decorateReply: false });
+  app.get('/app', (_req, reply) => reply.redirect('/app/'));
+
+  // Legal pages are linked without their ending ("legal/terms"); the files are legal/terms.html.
+  for (const prefix of ['/legal/', '/app/legal/']) {
+    app.get(`${prefix}:page`, (req, reply) => {
+      const name = (req.params as { page: string }).page.replace(/\.html$/, '');
+      if (!PAGE_RE.test(name) || !existsSync(join(distDir, 'legal', `${name}.html`))) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      }
+      return reply
+        .header('cache-control', 'no-cache')
+        .sendFile(`legal/${name}.html`, { cacheControl: false });
+    });
+  }
 }

@@ -2,8 +2,20 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { registerBlock } from './block.js';
+import { registerConfig } from './config.js';
+import { registerDev } from './dev.js';
+import { registerIce } from './ice.js';
+import { registerLink } from './link.js';
+import { registerMe } from './me.js';
+import { registerProfile } from './profile.js';
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  void app;
-  void ctx;
+  await registerConfig(app, ctx);
+  await registerMe(app, ctx);
+  await registerProfile(app, ctx);
+  await registerLink(app, ctx);
+  await registerBlock(app, ctx);
+  await registerIce(app, ctx);
+  await registerDev(app, ctx);
 }

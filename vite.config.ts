@@ -16,6 +16,8 @@ export default defineConfig({
           if (id.includes('vite/preload-helper')) return 'preload-helper';
           if (id.includes('node_modules/@tensorflow') || id.includes('node_modules/nsfwjs'))
             return 'classifier';
+          // The guard's adapter over the runtime travels with it: one fetch brings the whole classifier.
+          if (/\/src\/safety\/(classifier|gpu)\.ts$/.test(id)) return 'classifier';
           return undefined;
         },
       },

@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkBooks } from '../ledger.js';
+import { newDevice, testApp, type TestApp } from '../testkit.js';
+
+const ENTER = { age_ok: true, rules_ok: true, gender: 'woman' };
+
+describe('account endpoints', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp({ welcomeSecs: 600 });
+  });
+  afterAll(() => t.close());
+
+  it('serves the public configuration record', async () => {
+    const r = await t.api(null, '/api/config');
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ ok: true, live_on: true, private_call: { default_rate: 800 } });
+    expect(JSON.stringify(r.json)).not.toMatch(/turnSecret|databaseUrl|secret/i);
+  });
+
+  it('makes one account per new device, with the welcome grant written to the ledger', async () => {
+    const d = newDevice();
+    const a = await t.api(d, '/api/me');
+    expect(a.json).toMatchObject({ ok: true, me: { secs: 600, coins: 0, age_ok: false, match_pref: 'any' } });
+    expect(a.json.me.gender).toBeUndefined();
+    await t.api(d, '/api/me');
+    const accounts = await t.app.ctx.db
+      .selectFrom('devices')
+      .select('account_id')
+      .where('id', '=', d)
+      .execute();
+    expect(accounts).toHaveLength(1);
+    const grants = await t.app.ctx.db
+      .selectFrom('ledger')
+      .selectAll()
+      .where('account_id', '=', accounts[0].account_id)
+      .execute();
+    expect(grants).toMatchObject([{ kind: 'secs', delta: 600, reason: 'welcome' }]);
+    expect(await checkBooks(t.app.ctx.db)).toEqual([]);
+  });
+
+  it.each([
+    ['missing', null],
+    ['too short', 'abc123'],
+    ['upper case', 'A'.repeat(32)],
+    ['33 characters', 'a'.repeat(33)],
+    ['not hex', 'g'.repeat(32)],
+  ])('refuses a %s device identity with 400', async (_label, device) => {
+    const r = await t.api(device, '/api/me');
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ ok: false, code: 'bad_device' });
+    expect(typeof r.json.error).toBe('string');
+  });
+
+  it('enters an adult and records the acceptance of the terms', async () => {
+    const d = newDevice();
+    const r = await t.api(d, '/api/enter', ENTER);
+    expect(r.json).toMatchObject({ ok: true, me: { age_ok: true, gender: 'woman' } });
+    const row = await t.app.ctx.db
+      .selectFrom('accounts')
+      .innerJoin('devices', 'devices.account_id', 'accounts.id')
+      .select(['terms_at', 'entered_at'])
+      .where('devices.id', '=', d)
+      .executeTakeFirstOrThrow();
+    expect(row.terms_at).toBeGreaterThan(0);
+    expect(row.entered_at).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['age not confirmed', { ...ENTER, age_ok: false }, 'Confirm you are 18+ and accept the terms.'],
+    ['age confirmed as text', { ...ENTER, age_ok: 'true' }, 'Confirm you are 18+ and accept the terms.'],
+    ['terms missing', { age_ok: true, gender: 'man' }, 'Confirm you are 18+ and accept the terms.'],
+    ['no gender', { age_ok: true, rules_ok: true }, 'Pick Man or Woman.'],
+    ['another gender word', { ...ENTER, gender: 'other' }, 'Pick Man or Woman.'],
+  ])('refuses an entry with %s and writes nothing', async (_label, body, error) => {
+    const d = newDevice();
+    const r = await t.api(d, '/api/enter', body);
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ ok: false, error });
+    expect((await t.api(d, '/api/me')).json.me).toMatchObject({ age_ok: false });
+    expect((await t.api(d, '/api/me')).json.me.gender).toBeUndefined();
+  });
+
+  it('updates only the profile fields given', async () => {
+    const d = newDevice();
+    await t.api(d, '/api/enter', ENTER);
+    expect((await t.api(d, '/api/profile', { country: 'CA', lang: 'fil' })).json.me).toMatchObject({
+      country: 'CA',
+      lang: 'fil',
+    });
+    const r = await t.api(d, '/api/profile', {
+      name: '  Mira  ',
+      match_pref: ['CA', 'US'],
+      show_flag: false,
+    });
+    expect(r.json.me).toMatchObject({
+      country: 'CA',
+      lang: 'fil',
+      name: 'Mira',
+      match_pref: ['CA', 'US'],
+      show_flag: false,
+    });
+    expect((await t.api(d, '/api/profile', { country: '' })).json.me).toMatchObject({
+      country: '',
+      name: 'Mira',
+    });
+    const w = await t.api(d, '/api/profile', { wallet: { ln: 'mira@getalby.com', btc: ' ' } });
+    // Only rails with an address are kept, so the app can count the networks.
+    expect(w.json.me.wallet).toEqual({ ln: 'mira@getalby.com' });
+  });
+
+  it.each([
+    ['a country not offered', { country: 'XK' }, 'country', 'Pick a country from the list.'],
+    ['a lower-case country', { country: 'ca' }, 'country', 'Pick a country from the list.'],
+    ['a language not offered', { lang: 'xx' }, 'lang', 'Pick a language from the list.'],
+    ['a name of 21 characters', { name: 'x'.repeat(21) }, 'name', 'Names can have at most 20 characters.'],
+    [
+      'a name with a line break',
+      { name: 'a\nb' },
+      'name',
+      'Names can only have letters, digits, spaces and symbols.',
+    ],
+    ['an empty country list', { match_pref: [] }, 'match_pref', expect.stringContaining('Anyone')],
+    [
+      'a photo that is no JPEG',
+      { pic: 'data:image/jpeg;base64,aGVsbG8=' },
+      'pic',
+      expect.stringContaining('photo'),
+    ],
+    [
+      'a bad bitcoin address',
+      { wallet: { btc: 'not-an-address' } },
+      'btc',
+      expect.stringContaining('bitcoin'),
+    ],
+    ['a rail not offered', { wallet: { doge: 'D123' } }, 'doge', 'That network is not offered.'],
+    ['a field that cannot be set', { coins: 100000 }, 'coins', 'coins cannot be changed here.'],
+  ])('refuses %s with a readable error and keeps the profile', async (_label, body, field, error) => {
+    const d = newDevice();
+    await t.api(d, '/api/profile', { country: 'DE', name: 'Kai' });
+    const r = await t.api(d, '/api/profile', { lang: 'de', ...body });
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ ok: false, code: 'bad_field', field, error });
+    expect((await t.api(d, '/api/me')).json.me).toMatchObject({
+      country: 'DE',
+      name: 'Kai',
+      lang: '',
+      coins: 0,
+    });
+  });
+
+  it('answers bodies that are not JSON records with a readable 4xx', async () => {
+    const d = newDevice();
+    for (const payload of ['{broken', '[1,2]', '"text"']) {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/enter',
+        headers: { 'x-device': d, 'content-type': 'application/json' },
+        payload,
+      });
+      expect(r.statusCode).toBe(400);
+      expect(r.json()).toMatchObject({ ok: false, code: 'bad_body', error: expect.any(String) });
+    }
+    const big = await t.api(d, '/api/enter', { ...ENTER, pad: 'x'.repeat(70 * 1024) });
+    expect(big.status).toBe(413);
+  });
+
+  it('tells a banned account why on /api/me and refuses its changes', async () => {
+    const d = newDevice();
+    await t.api(d, '/api/enter', ENTER);
+    expect((await t.api(null, '/api/dev/ban', { device: d, reason: 'Spam' })).json.ok).toBe(true);
+    const me = await t.api(d, '/api/me');
+    expect(me.json).toMatchObject({ ok: true, ban_reason: 'Spam', me: { age_ok: true } });
+    for (const [path, body] of [
+      ['/api/profile', { name: 'x' }],
+      ['/api/enter', ENTER],
+      ['/api/link/redeem', { code: 'ABCDEFGH' }],
+      ['/api/link/create', {}],
+    ] as const) {
+      const r = await t.api(d, path, body);
+      expect(r.status, path).toBe(403);
+      expect(r.json).toMatchObject({ ok: false, code: 'banned' });
+    }
+    await t.api(null, '/api/dev/unban', { device: d });
+    const after = await t.api(d, '/api/me');
+    expect(after.json.ban_reason).toBeUndefined();
+  });
+});
+
+describe('outside dev mode', () => {
+  it('has no dev endpoints', async () => {
+    const t = await testApp({ dev: false });
+    const r = await t.api(null, '/api/dev/ban', { device: newDevice(), reason: 'x' });
+    expect(r.status).toBe(404);
+    expect(r.json).toMatchObject({ ok: false, code: 'not_found' });
+    await t.close();
+  });
+});

@@ -116,7 +116,11 @@ export const P: PApi = {
         bridge()
           .impact(heavy ? 'heavy' : 'light')
           .catch(() => {});
-      } else if (typeof navigator.vibrate === 'function') {
+      } else if (
+        typeof navigator.vibrate === 'function' &&
+        navigator.userActivation?.hasBeenActive !== false
+      ) {
+        // Browsers refuse (and log) vibration before the first tap; skip it until then.
         navigator.vibrate(heavy ? 30 : 10);
       }
     } catch {

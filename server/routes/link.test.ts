@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkBooks } from '../ledger.js';
+import { CODE_ALPHABET } from '../links.js';
+import { newDevice, testApp, type TestApp } from '../testkit.js';
+
+describe('link codes', () => {
+  let t: TestApp;
+  let clock = 1_700_000_000_000;
+  beforeAll(async () => {
+    t = await testApp({ welcomeSecs: 600, linkCodeTtlMs: 15 * 60 * 1000 }, { now: () => clock });
+  });
+  afterAll(() => t.close());
+
+  async function codeFor(device: string): Promise<string> {
+    const r = await t.api(device, '/api/link/create', {});
+    expect(r.json.ok).toBe(true);
+    return r.json.code as string;
+  }
+
+  it.each([
+    ['an unknown code', 'ZZZZZZZZ'],
+    ['an empty code', ''],
+    ['a code of the wrong length', 'ABC'],
+    ['a code that is no text', 12345678],
+  ])('refuses %s cleanly', async (_label, code) => {
+    const r = await t.api(newDevice(), '/api/link/redeem', { code });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({
+      ok: false,
+      error: 'That link code is not valid or has expired.',
+      code: 'bad_code',
+    });
+  });
+
+  it('points the device at the code account and moves its balance and minutes over, once', async () => {
+    const home = newDevice();
+    const other = newDevice();
+    await t.api(null, '/api/dev/grant', { device: home, coins: 1000 });
+    await t.api(null, '/api/dev/grant', { device: other, coins: 250, secs: 60 });
+    const code = await codeFor(home);
+    expect(code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{8}$`));
+
+    // Typed in lower case with a stray blank, as people do.
+    const r = await t.api(other, '/api/link/redeem', { code: ` ${code.toLowerCase()}` });
+    expect(r.json).toMatchObject({ ok: true, me: { coins: 1250, secs: 600 + 600 + 60 } });
+    expect((await t.api(other, '/api/me')).json.me).toEqual((await t.api(home, '/api/me')).json.me);
+    expect(await checkBooks(t.app.ctx.db)).toEqual([]);
+
+    const again = await t.api(newDevice(), '/api/link/redeem', { code });
+    expect(again.json).toMatchObject({ ok: false, code: 'bad_code' });
+    expect((await t.api(home, '/api/me')).json.me.coins).toBe(1250);
+  });
+
+  it('expires a code after its lifetime', async () => {
+    const home = newDevice();
+    const code = await codeFor(home);
+    clock += 15 * 60 * 1000 - 1;
+    const okDevice = newDevice();
+    const code2 = await codeFor(home);
+    clock += 1;
+    expect((await t.api(newDevice(), '/api/link/redeem', { code })).json.code).toBe('bad_code');
+    expect((await t.api(okDevice, '/api/link/redeem', { code: code2 })).json.ok).toBe(true);
+  });
+
+  it('limits guessing per device and address', async () => {
+    const d = newDevice();
+    const codes = await Promise.all(
+      Array.from({ length: 12 }, () => t.api(d, '/api/link/redeem', { code: 'ZZZZZZZZ' })),
+    );
+    expect(codes.map((r) => r.json.code)).toContain('rate_limited');
+    expect(codes.find((r) => r.json.code === 'rate_limited')?.status).toBe(429);
+  });
+});

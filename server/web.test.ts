@@ -1,0 +1,75 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from './testkit.js';
+
+function fakeDist(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kr-dist-'));
+  for (const sub of ['assets', 'legal', 'i18n']) mkdirSync(join(dir, sub));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Korvel</title>');
+  writeFileSync(join(dir, 'assets', 'main-abc123.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'legal', 'terms.html'), '<h1>Terms of Use</h1>');
+  writeFileSync(join(dir, 'i18n', 'es.json'), '{"Spin":"Girar"}');
+  return dir;
+}
+
+describe('web side', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const dist = fakeDist();
+    t = await testApp({ distDir: dist, i18nDir: join(dist, 'i18n') });
+  });
+  afterAll(() => t.close());
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ url, headers });
+
+  it.each([
+    ['/', 'Korvel', 'no-cache'],
+    ['/app/', 'Korvel', 'no-cache'],
+    ['/assets/main-abc123.js', 'console', 'public, max-age=31536000, immutable'],
+    ['/app/assets/main-abc123.js', 'console', 'public, max-age=31536000, immutable'],
+    ['/legal/terms', 'Terms of Use', 'no-cache'],
+    ['/app/legal/terms', 'Terms of Use', 'no-cache'],
+  ])('serves %s', async (url, text, cache) => {
+    const r = await get(url);
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain(text);
+    expect(r.headers['cache-control']).toBe(cache);
+  });
+
+  it.each(['/legal/nothing', '/app/legal/..%2Findex', '/i18n/xx.json', '/i18n/..%2Findex.html'])(
+    'answers %s with 404',
+    async (url) => {
+      expect((await get(url)).statusCode).toBe(404);
+    },
+  );
+
+  it('serves dictionaries for revalidation with an ETag', async () => {
+    for (const url of ['/i18n/es.json', '/app/i18n/es.json']) {
+      const r = await get(url);
+      expect(r.json()).toEqual({ Spin: 'Girar' });
+      expect(r.headers['cache-control']).toBe('no-cache');
+      const again = await get(url, { 'if-none-match': String(r.headers.etag) });
+      expect(again.statusCode).toBe(304);
+    }
+  });
+
+  it('has an honest download page', async () => {
+    const r = await get('/download/');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toContain('text/html');
+    expect(r.body).toContain('not published yet');
+    expect(r.body).not.toMatch(/\.apk"/);
+  });
+});
+
+describe('without a build', () => {
+  it('says how to build the app', async () => {
+    const t = await testApp({ distDir: join(tmpdir(), 'kr-no-such-dist') });
+    const r = await t.app.inject({ url: '/' });
+    expect(r.statusCode).toBe(503);
+    expect(r.body).toBe('App not built: run npm run build');
+    expect((await t.api(null, '/api/config')).json.ok).toBe(true);
+    await t.close();
+  });
+});

@@ -30,6 +30,8 @@ export interface BuildOptions {
   /** The service clock (tests pass a fake one). */
   now?: () => number;
   lookups?: Partial<Lookups>;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 /** The request line for logs: a device identity in the address is shortened, never logged whole. */
@@ -67,6 +69,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     logger: {
       level: settings.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       // Bodies, headers (x-device, cookies) and keys are never logged.
       serializers: {
         req(req: FastifyRequest) {

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { buildApp, safeUrl } from './app.js';
+import { loadSettings } from './settings.js';
+import { newDevice } from './testkit.js';
+
+describe('request logging', () => {
+  it('never writes a device identity or a body in full', async () => {
+    const lines: string[] = [];
+    const settings = loadSettings({
+      DATABASE_URL: 'sqlite::memory:',
+      LOG_LEVEL: 'info',
+      KR_DIST_DIR: '/nonexistent',
+    });
+    const app = await buildApp(settings, { logStream: { write: (l) => void lines.push(l) } });
+    const d = newDevice();
+    await app.inject({ url: `/api/me?device=${d}`, headers: { 'x-device': d } });
+    await app.inject({
+      method: 'POST',
+      url: '/api/profile',
+      headers: { 'x-device': d },
+      payload: { name: 'Secret Name', wallet: { ln: 'private@wallet.example' } },
+    });
+    await app.close();
+    const log = lines.join('');
+    expect(log).toContain('/api/me');
+    expect(log).toContain(d.slice(0, 6));
+    expect(log).not.toContain(d);
+    expect(log).not.toContain('Secret Name');
+    expect(log).not.toContain('private@wallet.example');
+  });
+
+  it.each([
+    ['/api/ws?device=0123456789abcdef0123456789abcdef', '/api/ws?device=012345…'],
+    [
+      '/api/live/ws?room=r1&device=0123456789abcdef0123456789abcdef&x=1',
+      '/api/live/ws?room=r1&device=012345…&x=1',
+    ],
+    ['/api/me', '/api/me'],
+  ])('shortens the identity in %s', (url, logged) => {
+    expect(safeUrl(url)).toBe(logged);
+  });
+});

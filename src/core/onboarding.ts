@@ -209,7 +209,7 @@ export function showLock(): void {
       h(
         'div',
         { class: 'ob-lock-inner' },
-        h('div', { class: 'ob-lock-badge', 'aria-hidden': 'true' }, '18+'),
+        h('div', { class: 'ob-lock-badge', dir: 'ltr', 'aria-hidden': 'true' }, '18+'),
         h('h1', { class: 'ob-lock-title' }, 'Adults only'),
         h('p', { class: 'ob-lock-line' }, 'Korvel is only for people 18 and over.'),
       ),

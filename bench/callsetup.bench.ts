@@ -1,0 +1,211 @@
+// Call set-up: from the "CALL ▶" tap on the second device to the first remote video frame on both
+// devices, through the real backend (matching, call channel) and real WebRTC over loopback. The
+// baseline is a bare WebRTC pair in the same browser, same loopback, signalled by direct relay:
+// the ratio is what matching, the channel and the app add on top of WebRTC itself.
+//
+// Run: npx tsx bench/callsetup.bench.ts (builds dist/ when missing). As root, run it inside a
+// loopback-only network namespace so WebRTC stays on this machine:
+//   unshare --net sh -c 'ip link set lo up && npx tsx bench/callsetup.bench.ts'
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromiumArgs, chromiumPath } from '../e2e/browser';
+
+const RUNS = Number(process.env.KR_BENCH_RUNS ?? 7);
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+async function startBackend(port: number, db: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: `sqlite:${db}`, KR_DEV: '1' },
+    stdio: 'ignore',
+  });
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/config`)).ok) return child;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error('backend did not start');
+}
+
+async function appDevice(browser: Browser, base: string): Promise<Page> {
+  const device = randomBytes(16).toString('hex');
+  const r = await fetch(base + '/api/enter', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-device': device },
+    body: JSON.stringify({ age_ok: true, rules_ok: true, gender: 'man' }),
+  });
+  if (!(await r.json()).ok) throw new Error('enter failed');
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['camera', 'microphone'],
+  });
+  await ctx.addInitScript((d: string) => localStorage.setItem('ol_device', d), device);
+  const page = await ctx.newPage();
+  await page.goto(base + '/');
+  await page.waitForSelector('#callbtn');
+  return page;
+}
+
+/** Arms a first-frame stamp on the page's remote video. */
+async function armFirstFrame(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __first: number };
+    w.__first = 0;
+    const v = document.getElementById('rv') as HTMLVideoElement;
+    v.requestVideoFrameCallback(() => (w.__first = Date.now()));
+  });
+}
+
+async function firstFrame(page: Page): Promise<number> {
+  const h = await page.waitForFunction(() => (window as unknown as { __first: number }).__first || 0, null, {
+    timeout: 30_000,
+    polling: 20,
+  });
+  return (await h.jsonValue()) as number;
+}
+
+async function appRun(browser: Browser, base: string): Promise<number> {
+  const a = await appDevice(browser, base);
+  const b = await appDevice(browser, base);
+  // Both cameras are open already (the Spin preview), as for a user.
+  await Promise.all(
+    [a, b].map((p) =>
+      p.waitForFunction(() => !!(document.getElementById('preview') as HTMLVideoElement).srcObject),
+    ),
+  );
+  await a.click('#callbtn');
+  await a.waitForFunction(() => !document.getElementById('stage')!.hidden);
+  await Promise.all([armFirstFrame(a), armFirstFrame(b)]);
+  await a.waitForTimeout(300);
+  const t0 = Date.now();
+  await b.click('#callbtn');
+  const ends = await Promise.all([firstFrame(a), firstFrame(b)]);
+  await a.context().close();
+  await b.context().close();
+  return Math.max(...ends) - t0;
+}
+
+/** The bare pair: two pages of the same origin, camera already open, signalled through Node. */
+async function bareRun(browser: Browser, base: string): Promise<number> {
+  const pages: Page[] = [];
+  for (let i = 0; i < 2; i++) {
+    const ctx = await browser.newContext({ permissions: ['camera', 'microphone'] });
+    const p = await ctx.newPage();
+    await p.goto(base + '/api/config');
+    pages.push(p);
+  }
+  const [x, y] = pages;
+  const relay = (to: Page) => (msg: string) => void to.evaluate((m) => (window as any).__got(m), msg);
+  await x.exposeFunction('__send', relay(y));
+  await y.exposeFunction('__send', relay(x));
+  for (const p of pages) {
+    await p.evaluate(async () => {
+      const w = window as any;
+      w.__stream = await navigator.mediaDevices.getUserMedia({
+        video: { facingMode: 'user', width: { ideal: 720 }, height: { ideal: 960 } },
+        audio: true,
+      });
+      w.__first = 0;
+      w.__start = (offer: boolean) => {
+        const pc = new RTCPeerConnection({ iceServers: [] });
+        w.__pc = pc;
+        const queued: RTCIceCandidateInit[] = [];
+        for (const t of w.__stream.getTracks()) pc.addTrack(t, w.__stream);
+        const v = document.createElement('video');
+        v.muted = true;
+        v.autoplay = true;
+        v.playsInline = true;
+        document.body.append(v);
+        v.requestVideoFrameCallback(() => (w.__first = Date.now()));
+        pc.ontrack = (e) => (v.srcObject = e.streams[0]);
+        pc.onicecandidate = (e) => e.candidate && w.__send(JSON.stringify({ cand: e.candidate.toJSON() }));
+        w.__got = async (raw: string) => {
+          const m = JSON.parse(raw);
+          if (m.sdp) {
+            await pc.setRemoteDescription(m.sdp);
+            for (const c of queued.splice(0)) pc.addIceCandidate(c).catch(() => {});
+            if (m.sdp.type === 'offer') {
+              await pc.setLocalDescription(await pc.createAnswer());
+              w.__send(JSON.stringify({ sdp: pc.localDescription }));
+            }
+          } else if (m.cand) {
+            if (pc.remoteDescription) pc.addIceCandidate(m.cand).catch(() => {});
+            else queued.push(m.cand);
+          }
+        };
+        if (offer)
+          void pc
+            .createOffer()
+            .then((o) => pc.setLocalDescription(o))
+            .then(() => w.__send(JSON.stringify({ sdp: pc.localDescription })));
+      };
+    });
+  }
+  const t0 = Date.now();
+  await y.evaluate(() => (window as any).__start(false));
+  await x.evaluate(() => (window as any).__start(true));
+  const ends = await Promise.all([firstFrame(x), firstFrame(y)]);
+  for (const p of pages) await p.context().close();
+  return Math.max(...ends) - t0;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
+  const port = await freePort();
+  const backend = await startBackend(port, join(dir, 'bench.db'));
+  const base = `http://127.0.0.1:${port}`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    const app: number[] = [];
+    const bare: number[] = [];
+    // Interleaved, so that drift of the machine hits both alike; the first pair warms up.
+    await bareRun(browser, base);
+    await appRun(browser, base);
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await bareRun(browser, base));
+      app.push(await appRun(browser, base));
+    }
+    const mApp = median(app);
+    const mBare = median(bare);
+    console.log(`call set-up, tap to first remote frame on both devices (median of ${RUNS})`);
+    console.log(`  app (matching + channel + WebRTC): ${mApp.toFixed(0)} ms   runs ${app.join(' ')}`);
+    console.log(`  bare WebRTC pair (baseline):       ${mBare.toFixed(0)} ms   runs ${bare.join(' ')}`);
+    console.log(`  ratio app / baseline: ${(mApp / mBare).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    backend.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

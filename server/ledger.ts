@@ -4,7 +4,8 @@
 // request never credits or charges twice, and no balance ever goes below zero.
 
 import { sql } from 'kysely';
-import { newId, type DB, type LedgerKind, type Tx } from './db.js';
+import type { Transaction } from 'kysely';
+import { newId, type Database, type DB, type LedgerKind, type Tx } from './db.js';
 import { AppError } from './errors.js';
 
 export interface Entry {
@@ -34,12 +35,12 @@ function insufficient(kind: LedgerKind): AppError {
 }
 
 /**
- * Applies one entry inside the caller's transaction (pass a transaction so that the entry commits
- * or rolls back with the rest of the caller's work). Throws `no_coins` / `no_credits` when the
+ * Applies one entry inside the caller's transaction, so that the entry commits or rolls back with
+ * the rest of the caller's work (and the balance update never commits without its row). Throws `no_coins` / `no_credits` when the
  * balance would go negative and `not_found` when the account does not exist; in both cases nothing
  * is written.
  */
-export async function apply(trx: Tx, e: Entry): Promise<Applied> {
+export async function apply(trx: Transaction<Database>, e: Entry): Promise<Applied> {
   if (!Number.isSafeInteger(e.delta) || e.delta === 0) {
     throw new Error(`ledger delta must be a non-zero whole number, got ${e.delta}`);
   }
@@ -79,6 +80,8 @@ export async function apply(trx: Tx, e: Entry): Promise<Applied> {
     .executeTakeFirstOrThrow();
   const balance = Number(after[col]);
   const id = newId();
+  // Two first applies of one key racing each other (possible on PostgreSQL): the loser's insert
+  // breaks the unique key and its whole transaction rolls back, balance update included.
   await trx
     .insertInto('ledger')
     .values({
@@ -92,7 +95,11 @@ export async function apply(trx: Tx, e: Entry): Promise<Applied> {
       ref: e.ref ?? '',
       created_at: e.at ?? Date.now(),
     })
-    .execute();
+    .execute()
+    .catch((err: unknown) => {
+      if (/unique|duplicate/i.test(String((err as Error)?.message))) throw new AppError('conflict');
+      throw err;
+    });
   return { applied: true, balance, id };
 }
 

@@ -39,6 +39,19 @@ describe('account endpoints', () => {
     expect(await checkBooks(t.app.ctx.db)).toEqual([]);
   });
 
+  it('makes one account and one welcome grant when a new device sends requests at once', async () => {
+    const d = newDevice();
+    const replies = await Promise.all([1, 2, 3, 4, 5].map(() => t.api(d, '/api/me')));
+    expect(replies.every((r) => r.json.ok && r.json.me.secs === 600)).toBe(true);
+    const rows = await t.app.ctx.db
+      .selectFrom('ledger')
+      .innerJoin('devices', 'devices.account_id', 'ledger.account_id')
+      .select('ledger.id')
+      .where('devices.id', '=', d)
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it.each([
     ['missing', null],
     ['too short', 'abc123'],
@@ -184,6 +197,25 @@ describe('account endpoints', () => {
     await t.api(null, '/api/dev/unban', { device: d });
     const after = await t.api(d, '/api/me');
     expect(after.json.ban_reason).toBeUndefined();
+  });
+});
+
+describe('account creation limit', () => {
+  it('stops one address from making accounts without end, and keeps serving known devices', async () => {
+    const t = await testApp({
+      rateLimits: {
+        create: { burst: 3, perMinute: 1 },
+        money: { burst: 30, perMinute: 30 },
+        redeem: { burst: 10, perMinute: 5 },
+      },
+    });
+    const known = newDevice();
+    const statuses = [];
+    for (const d of [known, newDevice(), newDevice(), newDevice()])
+      statuses.push((await t.api(d, '/api/me')).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await t.api(known, '/api/me')).status).toBe(200);
+    await t.close();
   });
 });
 

@@ -209,11 +209,17 @@ describe('the form', () => {
   });
 
   it('a language pick is remembered and rebuilds the countries in it, keeping the choice', async () => {
-    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"Your country":"Dein Land"}'));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (url) =>
+      String(url).endsWith('/de.json')
+        ? new Response('{"Your country":"Dein Land","Get Speed Wallet":"Speed Wallet holen"}')
+        : new Response('{"Get Speed Wallet":"Obtenir Speed Wallet"}'),
+    );
+    await I18N.set('fr');
     void onboarding();
+    expect(document.querySelector('.ob-wallet a')!.textContent).toBe('Obtenir Speed Wallet');
     fill({ country: 'NL' });
     const lang = $<HTMLSelectElement>('ob-lang');
-    expect(lang.value).toBe('en');
+    expect(lang.value).toBe('fr');
     lang.value = 'de';
     lang.dispatchEvent(new Event('change'));
     await vi.waitFor(() => expect(I18N.lang).toBe('de'));
@@ -223,6 +229,7 @@ describe('the form', () => {
     expect(sel.selectedOptions[0].textContent).toBe('🇳🇱 Niederlande');
     expect(localStorage.getItem('kr_lang')).toBe('de');
     expect([...document.querySelectorAll('.ob-card-title')].map((e) => e.textContent)).toContain('Dein Land');
+    expect(document.querySelector('.ob-wallet a')!.textContent).toBe('Speed Wallet holen');
     await I18N.set('en');
   });
 });

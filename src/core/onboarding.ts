@@ -74,6 +74,16 @@ export function onboarding(): Promise<void> {
     const msg = h('p', { id: 'ob-msg', class: 'ob-msg', role: 'alert' });
     const enterBtn = h('button', { id: 'ob-enter', class: 'ob-enter', type: 'button' }, 'Enter Korvel');
 
+    const walletLine = h('p', { class: 'ob-wallet' });
+    // Composed through t, so it is redrawn after a language pick rather than translated in place.
+    const drawWalletLine = (): void =>
+      walletLine.replaceChildren(
+        t('Need a wallet to buy and send sats?'),
+        ' ',
+        h('a', { 'data-ext': true, href: P.speedWalletUrl() }, t('Get Speed Wallet')),
+      );
+    drawWalletLine();
+
     const icon = h('img', { class: 'ob-icon', src: 'img/icon.svg', alt: '', width: 68, height: 68 });
 
     const card = (title: string, ...body: (Node | string)[]) =>
@@ -134,13 +144,7 @@ export function onboarding(): Promise<void> {
           ),
         ),
         enterBtn,
-        h(
-          'p',
-          { class: 'ob-wallet' },
-          t('Need a wallet to buy and send sats?'),
-          ' ',
-          h('a', { 'data-ext': true, href: P.speedWalletUrl() }, t('Get Speed Wallet')),
-        ),
+        walletLine,
         msg,
       ),
     );
@@ -158,7 +162,9 @@ export function onboarding(): Promise<void> {
       const keep = countrySel.value;
       await I18N.set(langSel.value, true);
       // The form may be gone if the user entered while the dictionary loaded.
-      if (root.isConnected) fillCountries(countrySel, keep);
+      if (!root.isConnected) return;
+      fillCountries(countrySel, keep);
+      drawWalletLine();
     });
 
     const say = (text: string): void => {

@@ -68,6 +68,13 @@ describe('settings', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 
+  it('points web_url at its own port unless a deployment names it', () => {
+    expect(loadSettings({ PORT: '9300' }).publicConfig.web_url).toBe('http://localhost:9300');
+    expect(loadSettings({ PORT: '9300', KR_WEB_URL: 'https://korvel.example' }).publicConfig.web_url).toBe(
+      'https://korvel.example',
+    );
+  });
+
   it('derives the dictionary folder from the dist folder unless named', () => {
     expect(loadSettings({ KR_DIST_DIR: '/x/dist' }).i18nDir).toBe('/x/dist/i18n');
     expect(loadSettings({ KR_DIST_DIR: '/x/dist', KR_I18N_DIR: '/y' }).i18nDir).toBe('/y');

@@ -333,6 +333,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (file) applyFile(s, resolve(file));
   applyEnv(s, env);
   Object.assign(s, overrides);
+  // Unless a deployment names its web address, it is this process's own port on this machine.
+  if (s.publicConfig.web_url === DEFAULT_PUBLIC_CONFIG.web_url && s.port !== 8080) {
+    s.publicConfig.web_url = `http://localhost:${s.port}`;
+  }
   validate(s);
   return s;
 }

@@ -1,5 +1,97 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.js';
+// The call channel, WebSocket /api/ws?device=<id>: one session per connection, frames validated at
+// the edge (messages.ts), the call logic in the switchboard, delivery through the hub.
+//
+// Close codes: 4003 after `banned`; 4000 ("final", the client never reopens) for a malformed device
+// identity, which no retry can mend, and for a connection replaced by a newer one of the same
+// device, so that two tabs of one device do not take turns reconnecting for ever. Any other close
+// (a restart, a lost network) lets the client reconnect and search again.
 
-/** Registers the call channel; filled in by the calls feature. */
-export async function registerCalls(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+import type { FastifyInstance } from 'fastify';
+import { isDevice } from '../accounts.js';
+import { CLOSE_FINAL, type ServerMsg } from '../../src/proto/call.js';
+import type { ServerContext } from '../context.js';
+import { localHub } from './hub.js';
+import { parseClientMsg } from './messages.js';
+import { createSwitchboard, type Switchboard } from './switchboard.js';
+
+const boards = new WeakMap<ServerContext, Switchboard>();
+
+/** The call switchboard of a running service, for features that reach into calls (the ban endpoint,
+ * gifts and tips during a call). */
+export function callsOf(ctx: ServerContext): Switchboard | undefined {
+  return boards.get(ctx);
+}
+
+/** Ends the calls of an account that was just banned: its peer gets `peer_left` (and the call is
+ * charged), the account gets `banned` and its connections close with 4003. Call it after the ban
+ * is stored. */
+export async function kickBanned(ctx: ServerContext, accountId: string): Promise<void> {
+  await boards.get(ctx)?.kickBanned(accountId);
+}
+
+/** Sends a call-channel message to every connection of an account (gifts and tips in a call). */
+export function sendToAccount(ctx: ServerContext, accountId: string, msg: ServerMsg): void {
+  boards.get(ctx)?.sendToAccount(accountId, msg);
+}
+
+export async function registerCalls(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const board = createSwitchboard(ctx, localHub());
+  boards.set(ctx, board);
+
+  // A block without a room names the peer of the call in progress (or the one just ended): the
+  // switchboard knows it before the match record is written.
+  const stored = ctx.lookups.currentPeer.bind(ctx.lookups);
+  ctx.lookups.currentPeer = async (accountId) => board.currentPeer(accountId) ?? stored(accountId);
+
+  // Calls end and are charged before the database closes (onClose runs after it otherwise).
+  app.addHook('preClose', async () => {
+    await board.shutdown();
+  });
+
+  app.get('/api/ws', { websocket: true }, (socket, req) => {
+    const device = (req.query as Record<string, unknown> | undefined)?.device;
+    if (!isDevice(device)) {
+      socket.close(CLOSE_FINAL, 'bad device');
+      return;
+    }
+    // Frames that arrive while the session is being opened wait for it, in order.
+    const early: string[] = [];
+    let session: string | null | undefined;
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      if (isBinary) return;
+      const raw = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString();
+      if (session === undefined) early.push(raw);
+      else if (session) deliver(session, raw);
+    });
+    socket.on('close', () => {
+      if (session) board.closed(session);
+      session = null;
+    });
+    const link = {
+      send: (frame: string) => {
+        if (socket.readyState === socket.OPEN) socket.send(frame);
+      },
+      close: (code: number, reason: string) => socket.close(code, reason),
+    };
+    board
+      .open(device, link)
+      .then((id) => {
+        if (session === null) {
+          // Closed while opening.
+          if (id) board.closed(id);
+          return;
+        }
+        session = id;
+        if (id) for (const raw of early.splice(0)) deliver(id, raw);
+      })
+      .catch((err) => {
+        ctx.log.error({ err }, 'call channel open failed');
+        socket.close(1011, 'unavailable');
+      });
+  });
+
+  function deliver(session: string, raw: string): void {
+    const msg = parseClientMsg(raw);
+    if (msg) board.frame(session, msg);
+  }
+}

@@ -1,0 +1,172 @@
+// The books of calls: the record of each match and the ledger rows of its charges, refunds and host
+// credits. Every row carries an idempotency key derived from the match and the account
+// (`call:<match>:<account>`, `refund:<match>:<account>`), so a settlement that is repeated — after a
+// retry, or by a second path that ends the same match — never charges or credits twice.
+
+import type { DB } from '../db.js';
+import { apply } from '../ledger.js';
+import { chargeSecs, durationSecs, hostShare, privateCharge } from './charging.js';
+
+export interface MatchRecord {
+  id: string;
+  caller: string;
+  callee: string;
+  mode: 'call' | 'receive' | 'private';
+  filtered: boolean;
+  rate: number;
+  started: number;
+}
+
+export async function recordMatch(db: DB, m: MatchRecord): Promise<void> {
+  await db
+    .insertInto('matches')
+    .values({
+      id: m.id,
+      caller: m.caller,
+      callee: m.callee,
+      mode: m.mode,
+      filtered: m.filtered ? 1 : 0,
+      rate: m.rate,
+      started_at: m.started,
+    })
+    .execute();
+}
+
+export interface Payer {
+  account: string;
+  /** Seconds of calling time per second of call. */
+  rate: number;
+}
+
+export interface PrivateTerms {
+  viewer: string;
+  host: string;
+  /** Sats per minute. */
+  rate: number;
+  /** Percent of the charge credited to the host. */
+  hostPct: number;
+}
+
+export interface Settlement {
+  duration: number;
+  /** Calling time charged, by account. */
+  secs: Map<string, number>;
+  /** Sats charged to the viewer and credited to the host of a private call. */
+  coins: number;
+  hostCredit: number;
+}
+
+function missingAccount(err: unknown): boolean {
+  return (err as { code?: string })?.code === 'not_found';
+}
+
+/**
+ * Charges a random call that ran from `started` to `ended`: each paying side its own calling time,
+ * capped at what it has at this moment, nothing under 30 s. Each side in its own transaction, so an
+ * account deleted meanwhile loses only its own row. Then closes the match record.
+ */
+export async function settleCall(
+  db: DB,
+  matchId: string,
+  started: number,
+  ended: number,
+  payers: Payer[],
+  reason: string,
+): Promise<Settlement> {
+  const duration = durationSecs(started, ended);
+  const secs = new Map<string, number>();
+  for (const p of payers) {
+    const charged = await db.transaction().execute(async (trx) => {
+      const a = await trx
+        .selectFrom('accounts')
+        .select('secs')
+        .where('id', '=', p.account)
+        .executeTakeFirst();
+      const due = chargeSecs(duration, p.rate, a ? Number(a.secs) : 0);
+      if (due <= 0) return 0;
+      try {
+        await apply(trx, {
+          account: p.account,
+          kind: 'secs',
+          delta: -due,
+          reason: 'call',
+          idem: `call:${matchId}:${p.account}`,
+          ref: matchId,
+          at: ended,
+        });
+      } catch (err) {
+        if (missingAccount(err)) return 0;
+        throw err;
+      }
+      return due;
+    });
+    secs.set(p.account, charged);
+  }
+  const total = [...secs.values()].reduce((a, b) => a + b, 0);
+  await db
+    .updateTable('matches')
+    .set({ ended_at: ended, end_reason: reason, charged_secs: total })
+    .where('id', '=', matchId)
+    .where('ended_at', 'is', null)
+    .execute();
+  return { duration, secs, coins: 0, hostCredit: 0 };
+}
+
+/**
+ * Charges the viewer of a private call in sats and credits the host its share, in one transaction:
+ * either both rows are written or neither. Then closes the match record.
+ */
+export async function settlePrivate(
+  db: DB,
+  matchId: string,
+  started: number,
+  ended: number,
+  t: PrivateTerms,
+  reason: string,
+): Promise<Settlement> {
+  const duration = durationSecs(started, ended);
+  const { coins, hostCredit } = await db.transaction().execute(async (trx) => {
+    const v = await trx.selectFrom('accounts').select('coins').where('id', '=', t.viewer).executeTakeFirst();
+    const due = privateCharge(duration, t.rate, v ? Number(v.coins) : 0);
+    if (due <= 0) return { coins: 0, hostCredit: 0 };
+    const common = { reason: 'private_call', ref: matchId, at: ended, kind: 'coins' as const };
+    await apply(trx, { ...common, account: t.viewer, delta: -due, idem: `call:${matchId}:${t.viewer}` });
+    const share = hostShare(due, t.hostPct);
+    if (share > 0) {
+      const host = await trx.selectFrom('accounts').select('id').where('id', '=', t.host).executeTakeFirst();
+      if (host)
+        await apply(trx, { ...common, account: t.host, delta: share, idem: `call:${matchId}:${t.host}` });
+    }
+    return { coins: due, hostCredit: share };
+  });
+  await db
+    .updateTable('matches')
+    .set({ ended_at: ended, end_reason: reason, charged_coins: coins })
+    .where('id', '=', matchId)
+    .where('ended_at', 'is', null)
+    .execute();
+  return { duration, secs: new Map(), coins, hostCredit };
+}
+
+/** Gives back calling time of a match (the filter's extra for a peer of the wrong gender), once. */
+export async function refundSecs(
+  db: DB,
+  matchId: string,
+  account: string,
+  secs: number,
+  at: number,
+): Promise<number> {
+  if (secs <= 0) return 0;
+  await db.transaction().execute((trx) =>
+    apply(trx, {
+      account,
+      kind: 'secs',
+      delta: secs,
+      reason: 'refund_wrong_gender',
+      idem: `refund:${matchId}:${account}`,
+      ref: matchId,
+      at,
+    }),
+  );
+  return secs;
+}

@@ -1,0 +1,499 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { CLOSE_BANNED, CLOSE_FINAL } from '../../src/proto/call.js';
+import { checkBooks } from '../ledger.js';
+import { newDevice, testApp, type TestApp } from '../testkit.js';
+import { callsOf, kickBanned } from './channel.js';
+
+type Msg = Record<string, any>;
+
+/** A device on the call channel: frames are kept in arrival order and taken by type. */
+class Client {
+  readonly ws: WebSocket;
+  readonly got: Msg[] = [];
+  private waiters: (() => void)[] = [];
+  readonly closed: Promise<number>;
+
+  constructor(
+    base: string,
+    readonly device: string,
+  ) {
+    this.ws = new WebSocket(`${base}/api/ws?device=${device}`);
+    this.ws.on('message', (data) => {
+      this.got.push(JSON.parse(String(data)));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)));
+  }
+
+  opened(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.ws.readyState === WebSocket.OPEN) return resolve();
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+  }
+
+  send(m: Msg): void {
+    this.ws.send(JSON.stringify(m));
+  }
+
+  /** The first frame of type `t` not taken yet (frames before it are dropped). */
+  async take(t: string, ms = 3000): Promise<Msg> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const i = this.got.findIndex((m) => m.t === t);
+      if (i >= 0) return this.got.splice(0, i + 1)[i]!;
+      const left = end - Date.now();
+      if (left <= 0)
+        throw new Error(`no ${t} for ${this.device.slice(0, 6)}; got ${JSON.stringify(this.got)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(left, 50));
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Lets frames in flight arrive, then tells whether one of type `t` came. */
+  async has(t: string): Promise<boolean> {
+    await new Promise((r) => setTimeout(r, 120));
+    return this.got.some((m) => m.t === t);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const ENTER = { age_ok: true, rules_ok: true };
+
+interface World {
+  t: TestApp;
+  base: string;
+  clock: { now: number };
+  clients: Client[];
+}
+
+async function world(overrides: Parameters<typeof testApp>[0] = {}): Promise<World> {
+  const clock = { now: 1_800_000_000_000 };
+  const t = await testApp(overrides, { now: () => clock.now });
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = t.app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return { t, base: `ws://127.0.0.1:${port}`, clock, clients: [] };
+}
+
+async function device(w: World, gender: 'man' | 'woman' = 'man', secs?: number): Promise<string> {
+  const d = newDevice();
+  const r = await w.t.api(d, '/api/enter', { ...ENTER, gender });
+  expect(r.json.ok).toBe(true);
+  if (secs !== undefined) {
+    const have = r.json.me.secs as number;
+    if (secs !== have) await w.t.api(d, '/api/dev/grant', { device: d, secs: secs - have });
+  }
+  return d;
+}
+
+async function connect(w: World, d: string): Promise<Client> {
+  const c = new Client(w.base, d);
+  w.clients.push(c);
+  await c.opened();
+  return c;
+}
+
+async function accountId(w: World, d: string): Promise<string> {
+  const row = await w.t.app.ctx.db
+    .selectFrom('devices')
+    .select('account_id')
+    .where('id', '=', d)
+    .executeTakeFirstOrThrow();
+  return row.account_id;
+}
+
+async function secsOf(w: World, d: string): Promise<number> {
+  return (await w.t.api(d, '/api/me')).json.me.secs;
+}
+
+const FIND = { t: 'next', want: 'any', shuffle: true, verified_only: false };
+
+/** Two entered devices searching for anyone, matched with each other. */
+async function pair(w: World, genders: ['man' | 'woman', 'man' | 'woman'] = ['man', 'woman']) {
+  const a = await connect(w, await device(w, genders[0]));
+  const b = await connect(w, await device(w, genders[1]));
+  a.send(FIND);
+  await a.take('waiting');
+  b.send(FIND);
+  const mb = await b.take('matched');
+  const ma = await a.take('matched');
+  return { a, b, ma, mb };
+}
+
+/** Hangs up every client of the world and waits until the pool is empty, so tests do not meet each
+ * other's leftovers. */
+async function hangUp(w: World): Promise<void> {
+  for (const c of w.clients.splice(0)) c.close();
+  const board = callsOf(w.t.app.ctx)!;
+  for (let i = 0; i < 100 && board.waiting > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(board.waiting).toBe(0);
+}
+
+async function closeWorld(w: World): Promise<void> {
+  for (const c of w.clients) c.close();
+  await w.t.close();
+}
+
+describe('call channel', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world();
+  });
+  afterEach(() => hangUp(w));
+  afterAll(() => closeWorld(w));
+
+  it('pairs two searchers with exactly one offer and tells each what it pays', async () => {
+    const { ma, mb } = await pair(w);
+    expect(ma.match).toBe(mb.match);
+    expect([ma.role, mb.role].sort()).toEqual(['answer', 'offer']);
+    for (const m of [ma, mb]) {
+      expect(m).toMatchObject({ mode: 'call', rate: 1, filtered: false });
+      expect(m.deadline).toBe(w.clock.now + 600_000);
+      expect(m.me.secs).toBe(600);
+      expect(m.private).toBeUndefined();
+    }
+    expect(ma.peer).toMatchObject({ gender: 'woman', verified: false, tips: [] });
+    expect(mb.peer.gender).toBe('man');
+  });
+
+  it('relays signal and chat only within the current match, and only known fields', async () => {
+    const { a, b, ma } = await pair(w);
+    const { a: c, ma: mc } = await pair(w);
+    a.send({ t: 'signal', d: { match: ma.match, sdp: { type: 'offer', sdp: 'v=0' }, extra: 'x' } });
+    expect((await b.take('signal')).d).toEqual({ match: ma.match, sdp: { type: 'offer', sdp: 'v=0' } });
+    a.send({ t: 'signal', d: { match: mc.match, media: { cam: false, mic: true } } });
+    c.send({ t: 'chat', text: 'not for b' });
+    a.send({ t: 'chat', text: '  hello <b>there</b>  ' });
+    expect((await b.take('chat')).text).toBe('hello <b>there</b>');
+    expect(await b.has('signal')).toBe(false);
+    expect(b.got.filter((m) => m.t === 'chat')).toEqual([]);
+  });
+
+  it('next: the peer is told, the pair just skipped does not meet again while someone else can', async () => {
+    const { a, b } = await pair(w);
+    a.send(FIND);
+    await b.take('peer_left');
+    await a.take('waiting');
+    b.send({ ...FIND, t: 'find' });
+    await b.take('waiting');
+    expect(await a.has('matched')).toBe(false);
+    const c = await connect(w, await device(w, 'woman'));
+    c.send(FIND);
+    // The longest waiting (a) gets the newcomer.
+    const mc = await c.take('matched');
+    const ma = await a.take('matched');
+    expect(ma.match).toBe(mc.match);
+  });
+
+  it('stop ends the call for both and is not charged under 30 s', async () => {
+    const { a, b } = await pair(w);
+    w.clock.now += 29_000;
+    a.send({ t: 'stop' });
+    await b.take('peer_left');
+    expect(await secsOf(w, a.device)).toBe(600);
+    expect(await a.has('waiting')).toBe(false);
+  });
+
+  it('a receiver is matched only with a caller and its call is free; the caller pays', async () => {
+    const r1 = await connect(w, await device(w, 'woman'));
+    const r2 = await connect(w, await device(w, 'man'));
+    r1.send({ t: 'receive' });
+    r2.send({ t: 'receive' });
+    expect((await r1.take('waiting')).mode).toBe('receive');
+    await r2.take('waiting');
+    expect(await r1.has('matched')).toBe(false);
+    const caller = await connect(w, await device(w, 'man'));
+    caller.send({ ...FIND, want: 'woman', shuffle: false });
+    const mc = await caller.take('matched');
+    const mr = await r1.take('matched');
+    expect(mr).toMatchObject({ mode: 'receive', rate: 0 });
+    expect(mr.deadline).toBeUndefined();
+    expect(mc).toMatchObject({ mode: 'call', rate: 2, filtered: true, deadline: w.clock.now + 300_000 });
+    w.clock.now += 31_000;
+    caller.send({ t: 'stop' });
+    await r1.take('peer_left');
+    expect((await caller.take('me')).me.secs).toBe(600 - 62);
+    expect(await secsOf(w, r1.device)).toBe(600);
+    r2.send({ t: 'stop' });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['Anyone search with the pass on sale', FIND, 'no_pass'],
+    ['filtered search', { ...FIND, want: 'woman', shuffle: false }, 'no_credits'],
+  ])('a caller without time: %s → %s', async (_l, msg, code) => {
+    const a = await connect(w, await device(w, 'man', 0));
+    a.send(msg);
+    const e = await a.take('error');
+    expect(e.code).toBe(code);
+    expect(e.msg).toMatch(/\w+ \w+/);
+    expect(e.me.secs).toBe(0);
+    expect(await a.has('waiting')).toBe(false);
+    a.send({ t: 'receive' });
+    expect((await a.take('waiting')).mode).toBe('receive');
+    a.send({ t: 'stop' });
+  });
+
+  it('refuses to match an account that has not passed the 18+ gate', async () => {
+    const a = await connect(w, newDevice());
+    a.send(FIND);
+    expect((await a.take('error')).code).toBe('not_entered');
+  });
+
+  it('report: stored with both accounts and the match; wrong gender refunds the filter minutes', async () => {
+    const a = await connect(w, await device(w, 'man'));
+    const b = await connect(w, await device(w, 'man'));
+    a.send({ ...FIND, want: 'woman', shuffle: false });
+    await a.take('waiting');
+    b.send({ ...FIND, want: 'any' });
+    // b is a man, a asked for women: they do not meet. b fits only an Anyone searcher.
+    await b.take('waiting');
+    expect(await a.has('matched')).toBe(false);
+    b.send({ t: 'stop' });
+    const woman = await connect(w, await device(w, 'woman'));
+    woman.send(FIND);
+    const m = await a.take('matched');
+    await woman.take('matched');
+    w.clock.now += 100_000;
+    a.send({ t: 'report', reason: 'wrong_gender', note: 'not a woman' });
+    await woman.take('peer_left');
+    const r = await a.take('reported');
+    expect(r).toMatchObject({ refunded: true, refunded_secs: 100 });
+    expect(r.me.secs).toBe(600 - 200 + 100);
+    const rows = await w.t.app.ctx.db
+      .selectFrom('reports')
+      .selectAll()
+      .where('match_id', '=', m.match)
+      .execute();
+    expect(rows).toEqual([
+      expect.objectContaining({
+        reporter: await accountId(w, a.device),
+        reported: await accountId(w, woman.device),
+        reason: 'wrong_gender',
+        note: 'not a woman',
+        refunded_secs: 100,
+      }),
+    ]);
+    // Reporting the same call again refunds nothing more.
+    a.send({ t: 'report', reason: 'wrong_gender' });
+    expect((await a.take('reported')).refunded).toBe(false);
+    expect(await checkBooks(w.t.app.ctx.db)).toEqual([]);
+  });
+
+  it('block: stored, the call ends, and the two are never matched again', async () => {
+    const { a, b } = await pair(w);
+    a.send({ t: 'block' });
+    await b.take('peer_left');
+    await a.take('blocked');
+    const rows = await w.t.app.ctx.db
+      .selectFrom('blocks')
+      .selectAll()
+      .where('blocker', '=', await accountId(w, a.device))
+      .execute();
+    expect(rows.map((r) => r.blocked)).toEqual([await accountId(w, b.device)]);
+    b.send({ ...FIND, t: 'find' });
+    await b.take('waiting');
+    w.clock.now += 60_000;
+    a.send({ ...FIND, t: 'find' });
+    await a.take('waiting');
+    expect(await a.has('matched')).toBe(false);
+    a.send({ t: 'stop' });
+    b.send({ t: 'stop' });
+  });
+
+  it('POST /api/block during a call names the peer of that call', async () => {
+    const { a, b } = await pair(w);
+    const r = await w.t.api(a.device, '/api/block', {});
+    expect(r.json.ok).toBe(true);
+    const row = await w.t.app.ctx.db
+      .selectFrom('blocks')
+      .select('blocked')
+      .where('blocker', '=', await accountId(w, a.device))
+      .executeTakeFirstOrThrow();
+    expect(row.blocked).toBe(await accountId(w, b.device));
+    a.send({ t: 'stop' });
+  });
+
+  it('a malformed device is closed for good before anything else', async () => {
+    const c = new Client(w.base, 'not-a-device');
+    expect(await c.closed).toBe(CLOSE_FINAL);
+    expect(c.got).toEqual([]);
+  });
+
+  it('a second connection of a device replaces the first, which is closed for good and its call ended', async () => {
+    const { a, b } = await pair(w);
+    const again = await connect(w, a.device);
+    expect(await a.closed).toBe(CLOSE_FINAL);
+    await b.take('peer_left');
+    again.send(FIND);
+    expect((await again.take('waiting')).mode).toBe('call');
+    again.send({ t: 'stop' });
+  });
+
+  it('a ban mid-call: banned, close 4003, the peer is told; a banned account is turned away at connect', async () => {
+    const { a, b } = await pair(w);
+    await w.t.api(a.device, '/api/dev/ban', { device: a.device, reason: 'test' });
+    await kickBanned(w.t.app.ctx, await accountId(w, a.device));
+    await a.take('banned');
+    expect(await a.closed).toBe(CLOSE_BANNED);
+    await b.take('peer_left');
+    const back = new Client(w.base, a.device);
+    await back.take('banned');
+    expect(await back.closed).toBe(CLOSE_BANNED);
+  });
+
+  it('the books add up after all of the above', async () => {
+    expect(await checkBooks(w.t.app.ctx.db)).toEqual([]);
+  });
+});
+
+describe('private calls', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world();
+  });
+  afterEach(() => hangUp(w));
+  afterAll(() => closeWorld(w));
+
+  async function request(host: string, viewer: string, status = 'accepted'): Promise<string> {
+    const id = `req${Math.random().toString(16).slice(2)}`;
+    await w.t.app.ctx.db
+      .insertInto('private_requests')
+      .values({
+        id,
+        room: 'room1',
+        host: await accountId(w, host),
+        viewer: await accountId(w, viewer),
+        rate: 800,
+        status,
+        created_at: w.clock.now,
+        decided_at: w.clock.now,
+      })
+      .execute();
+    return id;
+  }
+
+  it('pairs exactly host and viewer; the viewer pays sats per minute and the host earns its share', async () => {
+    const [hd, vd, od] = [await device(w, 'woman'), await device(w, 'man'), await device(w, 'man')];
+    await w.t.api(vd, '/api/dev/grant', { device: vd, coins: 5000 });
+    const id = await request(hd, vd);
+    const [host, viewer, outsider] = [await connect(w, hd), await connect(w, vd), await connect(w, od)];
+    outsider.send({ t: 'private_join', id });
+    expect((await outsider.take('error')).code).toBe('bad_private');
+    viewer.send({ t: 'private_join', id });
+    expect((await viewer.take('waiting')).mode).toBe('private');
+    host.send({ t: 'private_join', id });
+    const mh = await host.take('matched');
+    const mv = await viewer.take('matched');
+    expect(mh.match).toBe(mv.match);
+    for (const m of [mh, mv])
+      expect(m).toMatchObject({ private: true, mode: 'private', private_rate: 800, rate: 0 });
+    expect(mh.role).toBe('offer');
+    expect(mv.deadline).toBe(w.clock.now + Math.floor((5000 * 60) / 800) * 1000);
+    w.clock.now += 90_000;
+    viewer.send({ t: 'stop' });
+    await host.take('peer_left');
+    expect((await host.take('me')).me.coins).toBe(1080);
+    expect((await viewer.take('me')).me.coins).toBe(5000 - 1200);
+    // The request is used up.
+    viewer.send({ t: 'private_join', id });
+    expect((await viewer.take('error')).code).toBe('bad_private');
+    expect(await checkBooks(w.t.app.ctx.db)).toEqual([]);
+  });
+
+  it('refuses a request that was not accepted', async () => {
+    const [hd, vd] = [await device(w, 'woman'), await device(w, 'man')];
+    const id = await request(hd, vd, 'pending');
+    const viewer = await connect(w, vd);
+    viewer.send({ t: 'private_join', id });
+    expect((await viewer.take('error')).code).toBe('bad_private');
+  });
+});
+
+describe('deadlines', () => {
+  let w: World;
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    w = await world();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await closeWorld(w);
+  });
+
+  it('ends the call when the caller runs out: the caller is told why, the peer that it left', async () => {
+    const a = await connect(w, await device(w, 'man', 40));
+    const r = await connect(w, await device(w, 'woman'));
+    r.send({ t: 'receive' });
+    await r.take('waiting');
+    a.send(FIND);
+    const m = await a.take('matched');
+    expect(m.deadline).toBe(w.clock.now + 40_000);
+    w.clock.now += 39_000;
+    await vi.advanceTimersByTimeAsync(39_000);
+    expect(await r.has('peer_left')).toBe(false);
+    w.clock.now += 1_000;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await r.take('peer_left');
+    const e = await a.take('error');
+    expect(e).toMatchObject({ code: 'no_pass', me: { secs: 0 } });
+    const rows = await w.t.app.ctx.db
+      .selectFrom('ledger')
+      .selectAll()
+      .where('idem_key', 'like', `call:${m.match}:%`)
+      .execute();
+    expect(rows.map((x) => x.delta)).toEqual([-40]);
+    expect(await checkBooks(w.t.app.ctx.db)).toEqual([]);
+  });
+});
+
+describe('backend restart mid-call', () => {
+  it('charges the abandoned call once and lets both search again after reconnecting', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-calls-'));
+    const databaseUrl = `sqlite:${join(dir, 'k.db')}`;
+    try {
+      const w1 = await world({ databaseUrl });
+      const { a, b, ma } = await pair(w1);
+      w1.clock.now += 60_000;
+      await w1.t.close();
+      expect(await a.closed).not.toBe(CLOSE_FINAL);
+      await b.closed;
+
+      const w2 = await world({ databaseUrl });
+      try {
+        const a2 = await connect(w2, a.device);
+        const b2 = await connect(w2, b.device);
+        a2.send({ ...FIND, t: 'find' });
+        await a2.take('waiting');
+        b2.send({ ...FIND, t: 'find' });
+        const m2 = await b2.take('matched');
+        expect(m2.match).not.toBe(ma.match);
+        expect(m2.me.secs).toBe(540);
+        const rows = await w2.t.app.ctx.db
+          .selectFrom('ledger')
+          .selectAll()
+          .where('ref', '=', ma.match)
+          .execute();
+        expect(rows.map((r) => r.delta)).toEqual([-60, -60]);
+        expect(await checkBooks(w2.t.app.ctx.db)).toEqual([]);
+      } finally {
+        await closeWorld(w2);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

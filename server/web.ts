@@ -133,7 +133,12 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
   // Legal pages are linked without their ending ("legal/terms"); the files are legal/terms.html.
   for (const prefix of ['/legal/', '/app/legal/']) {
     app.get(`${prefix}:page`, (req, reply) => {
-      const name = (req.params as { page: string }).page.replace(/\.html$/, '');
+      const file = (req.params as { page: string }).page;
+      // The pages' own shared style sheet sits beside them.
+      if (file === 'legal.css' && existsSync(join(distDir, 'legal', file))) {
+        return reply.header('cache-control', 'no-cache').sendFile('legal/legal.css', { cacheControl: false });
+      }
+      const name = file.replace(/\.html$/, '');
       if (!PAGE_RE.test(name) || !existsSync(join(distDir, 'legal', `${name}.html`))) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }

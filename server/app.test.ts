@@ -3,6 +3,33 @@ import { buildApp, safeUrl } from './app.js';
 import { loadSettings } from './settings.js';
 import { newDevice } from './testkit.js';
 
+describe('calls from the native shell', () => {
+  it('answers the preflight and the request of an allowed origin only', async () => {
+    const app = await buildApp(
+      loadSettings({ DATABASE_URL: 'sqlite::memory:', LOG_LEVEL: 'silent', KR_DIST_DIR: '/nonexistent' }),
+    );
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api/me',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'x-device',
+        },
+      });
+    const ok = await preflight('capacitor://localhost');
+    expect(ok.statusCode).toBe(204);
+    expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(ok.headers['access-control-allow-headers'])).toContain('x-device');
+    const other = await preflight('https://evil.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    const get = await app.inject({ url: '/api/config', headers: { origin: 'capacitor://localhost' } });
+    expect(get.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    await app.close();
+  });
+});
+
 describe('request logging', () => {
   it('never writes a device identity or a body in full', async () => {
     const lines: string[] = [];

@@ -117,6 +117,22 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
   });
 
+  // The native build's web view calls the API from its own origin (capacitor://localhost, ...).
+  const origins = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !req.url.startsWith('/api/') || !(origins.has('*') || origins.has(origin))) return;
+    void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'content-type, x-device, x-platform')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
   app.addHook('preHandler', async (req) => {
     const bucket = req.routeOptions.config?.rate;
     if (!bucket) return;

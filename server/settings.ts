@@ -35,6 +35,11 @@ export interface Settings {
   turnTtl: number;
   stunUrls: string[];
   supportEmail: string;
+  /**
+   * Origins allowed to call the API from another origin: the native shells' web views. The web
+   * build is served by this origin and needs no entry. "*" allows every origin.
+   */
+  corsOrigins: string[];
   /** Whether X-Forwarded-For is trusted for the client address (behind a proxy). */
   trustProxy: boolean;
   /** Lifetime of a link code in milliseconds. */
@@ -160,6 +165,7 @@ function defaults(): Settings {
     turnTtl: 86400,
     stunUrls: ['stun:stun.l.google.com:19302'],
     supportEmail: 'support@korvel.app',
+    corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'],
     trustProxy: false,
     linkCodeTtlMs: 15 * 60 * 1000,
     rateLimits: {
@@ -240,6 +246,7 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('TURN_TTL')) !== undefined) s.turnTtl = int('TURN_TTL', v, 60);
   if ((v = e('STUN_URLS')) !== undefined) s.stunUrls = list(v);
   if ((v = e('KR_SUPPORT_EMAIL'))) s.supportEmail = v;
+  if ((v = e('KR_CORS_ORIGINS')) !== undefined) s.corsOrigins = list(v);
   if ((v = e('KR_TRUST_PROXY')) !== undefined) s.trustProxy = bool('KR_TRUST_PROXY', v);
   if ((v = e('KR_WEB_URL'))) s.publicConfig.web_url = v;
 }
@@ -269,6 +276,12 @@ function validate(s: Settings): void {
     if (!Array.isArray(s[k]) || s[k].some((u) => typeof u !== 'string' || !ICE_URL.test(u))) {
       throw new SettingsError(`${k} must be a list of stun:/turn: addresses`);
     }
+  }
+  if (
+    !Array.isArray(s.corsOrigins) ||
+    s.corsOrigins.some((o) => typeof o !== 'string' || !/^(\*|[a-z][a-z0-9+.-]*:\/\/[^/\s]+)$/.test(o))
+  ) {
+    throw new SettingsError('corsOrigins must be a list of origins (scheme://host[:port]) or "*"');
   }
   if (s.turnSecret && s.turnUrls.length === 0) {
     throw new SettingsError('TURN_SECRET is set but TURN_URLS is empty: name the TURN server(s)');

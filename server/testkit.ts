@@ -51,13 +51,14 @@ export async function testApp(overrides: Partial<Settings> = {}, opts: BuildOpti
   return {
     app,
     async api(device, path, body) {
-      const headers: Record<string, string> = { 'x-platform': 'web' };
+      // The headers the app sends on every request, GET included.
+      const headers: Record<string, string> = { 'content-type': 'application/json', 'x-platform': 'web' };
       if (device !== null) headers['x-device'] = device;
       const r = await app.inject({
         method: body === undefined ? 'GET' : 'POST',
         url: path,
         headers,
-        ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
       });
       return { status: r.statusCode, json: r.json() };
     },

@@ -119,8 +119,11 @@ async function run(browser: Browser, url: string, label: string, withCpu: boolea
         `  ${name.padEnd(24)}  ${pct(base[k]).padEnd(9)} ${pct(watched[k]).padEnd(9)} ${pct(watched[k] - base[k])}`,
       );
     }
+    // The wasm backend without isolation runs on the page's main thread, so the main thread's busy
+    // time is the watches' cost; the process figures also carry both ends of the loopback call's
+    // video coding, whose swings are larger than the watches' share.
     console.log(
-      `  ratio with / without (renderer process): ${(watched.renderer / base.renderer).toFixed(2)}`,
+      `  the two call watches keep ${pct(watched.mainThread - base.mainThread)} of one core busy (main thread / wall time)`,
     );
     if (toasts.length) console.log(`  note: the fake camera drew toasts: ${toasts.join(' / ')}`);
     await browserCdp.detach();

@@ -43,6 +43,7 @@ const valid: Input = { year: String(YEAR - 30), age: true, terms: true, gender: 
 
 beforeEach(() => {
   document.body.innerHTML = '';
+  localStorage.clear();
   UI.S.me = null;
   P.api.mockReset();
   P.sset.mockReset().mockResolvedValue(undefined);
@@ -230,6 +231,18 @@ describe('the form', () => {
     expect(localStorage.getItem('kr_lang')).toBe('de');
     expect([...document.querySelectorAll('.ob-card-title')].map((e) => e.textContent)).toContain('Dein Land');
     expect(document.querySelector('.ob-wallet a')!.textContent).toBe('Speed Wallet holen');
+    await I18N.set('en');
+  });
+  it('follows a language that comes into force after the form opened (the detected one arriving late)', async () => {
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}'));
+    void onboarding();
+    fill({ country: 'JP' });
+    await I18N.set('de');
+    expect($<HTMLSelectElement>('ob-lang').value).toBe('de');
+    expect($<HTMLSelectElement>('ob-country').selectedOptions[0].textContent).toBe('🇯🇵 Japan');
+    expect(localStorage.getItem('kr_lang')).toBeNull();
+    await I18N.set('es');
+    expect($<HTMLSelectElement>('ob-country').selectedOptions[0].textContent).toBe('🇯🇵 Japón');
     await I18N.set('en');
   });
 });

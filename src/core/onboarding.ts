@@ -158,12 +158,14 @@ export function onboarding(): Promise<void> {
       }
     }
 
-    langSel.addEventListener('change', async () => {
-      const keep = countrySel.value;
-      await I18N.set(langSel.value, true);
-      // The form may be gone if the user entered while the dictionary loaded.
+    langSel.addEventListener('change', () => void I18N.set(langSel.value, true));
+    // Any language coming into force, the user's pick or the detected one arriving after the form
+    // opened, redraws what the in-place pass cannot: the picker, the country names and order (the
+    // choice kept), and the line composed through t. The form may already be gone.
+    I18N.onLang((code) => {
       if (!root.isConnected) return;
-      fillCountries(countrySel, keep);
+      langSel.value = code;
+      fillCountries(countrySel, countrySel.value);
       drawWalletLine();
     });
 

@@ -44,6 +44,8 @@ import { createMatcher, SKIP_AVOID_MS, type Gender, type MatchPref, type Seeker 
 /** An accepted private request can be joined for this long after the host's decision. */
 export const PRIVATE_JOIN_MS = 10 * 60 * 1000;
 
+const TIMER_MAX_MS = 2 ** 31 - 1;
+
 const MSG_NO_PEER = 'There is nobody in this call any more.';
 const MSG_BAD_PRIVATE = 'That private call is no longer available.';
 const MSG_NOT_ENTERED = 'Confirm you are 18+ first.';
@@ -306,7 +308,9 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     if (!due.length || m.ended) return;
     const at = Math.min(...due);
     const first = m.sides.find((sd) => sd.deadline === at)!;
-    m.timer = setTimeout(() => queue(first.session, () => expire(m)), Math.max(0, at - now()));
+    // Timers take at most about 24.8 days; a later deadline is looked at again then.
+    const wait = Math.min(TIMER_MAX_MS, Math.max(0, at - now()));
+    m.timer = setTimeout(() => queue(first.session, () => expire(m)), wait);
   }
 
   /** The deadline of a paying side has come: the call ends, the side out of time is told why. */

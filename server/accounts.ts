@@ -170,3 +170,40 @@ export async function accountOf(
   if (opts.active) requireActive(account);
   return { device, account };
 }
+
+/**
+ * Deletes an account and everything personal in it (profile, photo, addresses, devices, link
+ * codes, blocks). Its ledger rows stay, under an anonymous id, after closing entries that bring
+ * both balances to zero, so the books still add up.
+ */
+export async function deleteAccount(db: DB, accountId: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const a = await trx.selectFrom('accounts').selectAll().where('id', '=', accountId).executeTakeFirst();
+    if (!a) throw new AppError('not_found');
+    for (const kind of ['coins', 'secs'] as const) {
+      const amount = Number(a[kind]);
+      if (amount > 0) {
+        await apply(trx, {
+          account: a.id,
+          kind,
+          delta: -amount,
+          reason: 'account_deleted',
+          idem: `delete:${a.id}:${kind}`,
+          at: now,
+        });
+      }
+    }
+    await trx
+      .updateTable('ledger')
+      .set({ account_id: `deleted:${newId()}` })
+      .where('account_id', '=', a.id)
+      .execute();
+    await trx.deleteFrom('devices').where('account_id', '=', a.id).execute();
+    await trx.deleteFrom('link_codes').where('account_id', '=', a.id).execute();
+    await trx
+      .deleteFrom('blocks')
+      .where((eb) => eb.or([eb('blocker', '=', a.id), eb('blocked', '=', a.id)]))
+      .execute();
+    await trx.deleteFrom('accounts').where('id', '=', a.id).execute();
+  });
+}

@@ -200,6 +200,53 @@ describe('account endpoints', () => {
   });
 });
 
+describe('account deletion', () => {
+  it.each([['delete'], [' DELETE'], ['']])(
+    'refuses the confirmation %j and keeps the account',
+    async (confirm) => {
+      const t = await testApp();
+      const d = newDevice();
+      await t.api(d, '/api/profile', { name: 'Kai' });
+      const r = await t.api(d, '/api/account/delete', { confirm });
+      expect(r.json).toMatchObject({ ok: false, error: 'Type DELETE to confirm.' });
+      expect((await t.api(d, '/api/me')).json.me.name).toBe('Kai');
+      await t.close();
+    },
+  );
+
+  it('removes the profile and devices, keeps the books adding up, and a new identity starts afresh', async () => {
+    const t = await testApp({ welcomeSecs: 600 });
+    const db = t.app.ctx.db;
+    const [d, peer] = [newDevice(), newDevice()];
+    await t.api(d, '/api/profile', { name: 'Kai', wallet: { ln: 'kai@wallet.example' } });
+    await t.api(null, '/api/dev/grant', { device: d, coins: 700 });
+    const id = (
+      await db.selectFrom('devices').select('account_id').where('id', '=', d).executeTakeFirstOrThrow()
+    ).account_id;
+    expect((await t.api(d, '/api/account/delete', { confirm: 'DELETE' })).json).toEqual({ ok: true });
+
+    expect(await db.selectFrom('accounts').select('id').where('id', '=', id).execute()).toEqual([]);
+    expect(await db.selectFrom('devices').select('id').where('id', '=', d).execute()).toEqual([]);
+    expect(await db.selectFrom('ledger').select('id').where('account_id', '=', id).execute()).toEqual([]);
+    // The anonymised rows of the deleted account sum to zero for each kind.
+    const anon = await db
+      .selectFrom('ledger')
+      .select(['kind', (eb) => eb.fn.sum<number>('delta').as('total')])
+      .where('account_id', 'like', 'deleted:%')
+      .groupBy('kind')
+      .execute();
+    expect(anon.map((r) => [r.kind, Number(r.total)]).sort()).toEqual([
+      ['coins', 0],
+      ['secs', 0],
+    ]);
+    await t.api(peer, '/api/me');
+    expect(await checkBooks(db)).toEqual([]);
+    const fresh = await t.api(d, '/api/me');
+    expect(fresh.json.me).toMatchObject({ name: '', coins: 0, secs: 600, wallet: {} });
+    await t.close();
+  });
+});
+
 describe('account creation limit', () => {
   it('stops one address from making accounts without end, and keeps serving known devices', async () => {
     const t = await testApp({

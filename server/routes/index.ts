@@ -2,6 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { registerAccount } from './account.js';
 import { registerBlock } from './block.js';
 import { registerConfig } from './config.js';
 import { registerDev } from './dev.js';
@@ -15,6 +16,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   await registerMe(app, ctx);
   await registerProfile(app, ctx);
   await registerLink(app, ctx);
+  await registerAccount(app, ctx);
   await registerBlock(app, ctx);
   await registerIce(app, ctx);
   await registerDev(app, ctx);

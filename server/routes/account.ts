@@ -1,0 +1,33 @@
+// POST /api/account/delete: deleting the account on the user's typed confirmation.
+
+import type { FastifyInstance } from 'fastify';
+import { accountOf, deleteAccount } from '../accounts.js';
+import type { ServerContext } from '../context.js';
+import { AppError } from '../errors.js';
+
+const CONFIRM_TEXT = 'Type DELETE to confirm.';
+
+export async function registerAccount(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post(
+    '/api/account/delete',
+    {
+      config: { fieldErrors: { confirm: CONFIRM_TEXT } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['confirm'],
+          additionalProperties: false,
+          properties: { confirm: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (req) => {
+      if ((req.body as { confirm: string }).confirm !== 'DELETE') {
+        throw new AppError('bad_field', CONFIRM_TEXT, { field: 'confirm' });
+      }
+      const { account } = await accountOf(ctx, req);
+      await deleteAccount(ctx.db, account.id, ctx.now());
+      return { ok: true };
+    },
+  );
+}

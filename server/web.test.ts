@@ -64,12 +64,19 @@ describe('web side', () => {
 });
 
 describe('without a build', () => {
-  it('says how to build the app', async () => {
-    const t = await testApp({ distDir: join(tmpdir(), 'kr-no-such-dist') });
-    const r = await t.app.inject({ url: '/' });
-    expect(r.statusCode).toBe(503);
-    expect(r.body).toBe('App not built: run npm run build');
+  it('says how to build the app, and serves the build once it appears', async () => {
+    const dist = join(mkdtempSync(join(tmpdir(), 'kr-later-')), 'dist');
+    const t = await testApp({ distDir: dist });
+    for (const url of ['/', '/app/', '/legal/terms']) {
+      const r = await t.app.inject({ url });
+      expect(r.statusCode).toBe(503);
+      expect(r.body).toBe('App not built: run npm run build');
+    }
     expect((await t.api(null, '/api/config')).json.ok).toBe(true);
+    expect((await t.app.inject({ url: '/download/' })).statusCode).toBe(200);
+    mkdirSync(dist);
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Korvel</title>');
+    expect((await t.app.inject({ url: '/app/' })).body).toContain('Korvel');
     await t.close();
   });
 });

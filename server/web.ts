@@ -37,31 +37,36 @@ export function downloadPage(supportEmail: string): string {
 <meta name="theme-color" content="#0b0b10">
 <title>Get the Android app · Korvel</title>
 <style>
-  :root { color-scheme: dark; }
+  :root { color-scheme: dark; --bg: #0b0b10; --surface: #16161f; --line: #2b2b3a; --text: #f5f3f8; --muted: #9c98ab;
+    --accent: #ff5f6d; --accent-2: #ff9a4d; --gold: #ffc94d; --radius: 18px; --radius-sm: 12px;
+    --font-display: 'Sora', 'Inter', system-ui, sans-serif;
+    --font-body: 'Inter', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif;
+    --grad: linear-gradient(135deg, var(--accent-2) 0%, var(--accent) 55%, #e0458f 100%); }
   * { box-sizing: border-box; }
-  body { margin: 0; min-height: 100vh; background: radial-gradient(120% 80% at 50% 0%, #2a1420 0%, #0b0b10 60%);
-    color: #f4f1f5; font: 16px/1.5 Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
-    display: flex; align-items: center; justify-content: center;
+  body { margin: 0; min-height: 100vh; background: radial-gradient(120% 70% at 50% 0%, #2a1420 0%, var(--bg) 60%);
+    color: var(--text); font: 16px/1.5 var(--font-body); display: flex; align-items: center; justify-content: center;
     padding: calc(24px + env(safe-area-inset-top)) 20px calc(24px + env(safe-area-inset-bottom)); }
   main { width: 100%; max-width: 420px; text-align: center; }
-  .mark { width: 76px; height: 76px; margin: 0 auto 18px; border-radius: 22px; display: grid; place-items: center;
-    font-size: 38px; background: linear-gradient(135deg, #ff7a59, #ff3d7f); box-shadow: 0 12px 40px #ff3d7f55; }
-  h1 { font: 700 28px/1.2 Sora, Inter, system-ui, sans-serif; margin: 0 0 8px; letter-spacing: -0.02em; }
-  p { color: #a9a3b0; margin: 0 0 14px; }
-  .card { background: #16151d; border: 1px solid #2a2833; border-radius: 18px; padding: 20px; margin: 22px 0; text-align: left; }
-  .card h2 { font: 600 16px/1.3 Sora, Inter, system-ui, sans-serif; margin: 0 0 6px; color: #f4f1f5; }
+  .mark { width: 84px; height: 84px; margin: 0 auto 18px; border-radius: 24px; background: var(--grad);
+    box-shadow: 0 14px 44px #ff5f6d55; overflow: hidden; }
+  .mark img { width: 100%; height: 100%; display: block; }
+  h1 { font: 700 28px/1.2 var(--font-display); margin: 0 0 8px; letter-spacing: -0.02em; }
+  p { color: var(--muted); margin: 0 0 14px; }
+  .card { background: var(--surface); border: 1px solid var(--line); border-radius: var(--radius); padding: 20px;
+    margin: 22px 0; text-align: left; }
+  .card h2 { font: 600 16px/1.3 var(--font-display); margin: 0 0 6px; color: var(--text); }
   .card p { margin: 0; font-size: 14px; }
-  .badge { display: inline-block; font-size: 12px; font-weight: 700; letter-spacing: .08em; color: #ffc857;
-    border: 1px solid #ffc85766; border-radius: 999px; padding: 3px 10px; margin-bottom: 10px; }
-  a.btn { display: block; text-decoration: none; color: #fff; font-weight: 700; padding: 15px 18px; border-radius: 14px;
-    background: linear-gradient(135deg, #ff7a59, #ff3d7f); }
-  a.link { color: #ff8aa8; }
-  small { display: block; color: #6f6a78; margin-top: 18px; font-size: 12px; }
+  .badge { display: inline-block; font-size: 12px; font-weight: 700; letter-spacing: .08em; color: var(--gold);
+    border: 1px solid #ffc94d66; border-radius: 999px; padding: 3px 10px; margin-bottom: 10px; }
+  a.btn { display: block; text-decoration: none; color: #fff; font: 700 16px/1 var(--font-display); padding: 17px 18px;
+    border-radius: var(--radius-sm); background: var(--grad); }
+  a.link { color: var(--accent-2); }
+  small { display: block; color: var(--muted); opacity: .8; margin-top: 18px; font-size: 12px; }
 </style>
 </head>
 <body>
 <main>
-  <div class="mark" aria-hidden="true">▶</div>
+  <div class="mark"><img src="/img/icon.svg" alt=""></div>
   <h1>Korvel for Android</h1>
   <p>Random video calls, live rooms and a sats wallet. Adults only.</p>
   <div class="card">
@@ -113,16 +118,24 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page),
   );
 
-  if (!existsSync(join(distDir, 'index.html'))) {
-    ctx.log.warn({ distDir }, NOT_BUILT);
-    const notBuilt = (_req: FastifyRequest, reply: FastifyReply) =>
-      reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(NOT_BUILT);
-    for (const path of ['/', '/app', '/app/', '/app/*', '/legal/*']) app.get(path, notBuilt);
-    return;
-  }
+  // The build may appear, or be redone, while the service runs: look for it on each page request.
+  const isBuilt = () => existsSync(join(distDir, 'index.html'));
+  if (!isBuilt()) ctx.log.warn({ distDir }, NOT_BUILT);
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    const path = req.url.split('?')[0];
+    if (path.startsWith('/api/') || path.startsWith('/download') || /^(\/app)?\/i18n\//.test(path)) return;
+    if (isBuilt()) return;
+    return reply
+      .code(503)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send(NOT_BUILT);
+  });
 
   const common = {
     root: distDir,
+    suppressWarning: true,
     cacheControl: false,
     setHeaders: (reply: FastifyReply, path: string) => void reply.header('cache-control', cacheFor(path)),
   };

@@ -7,6 +7,7 @@ import { CLOSE_BANNED, CLOSE_FINAL } from '../../src/proto/call.js';
 import { checkBooks } from '../ledger.js';
 import { newDevice, testApp, type TestApp } from '../testkit.js';
 import { callsOf, kickBanned } from './channel.js';
+import { BAN_SWEEP_MS } from './switchboard.js';
 
 type Msg = Record<string, any>;
 
@@ -423,10 +424,13 @@ describe('private calls', () => {
   });
 });
 
-describe('deadlines', () => {
+describe('timed rules', () => {
   let w: World;
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+      shouldAdvanceTime: true,
+    });
     w = await world();
   });
   afterEach(async () => {
@@ -457,6 +461,15 @@ describe('deadlines', () => {
       .execute();
     expect(rows.map((x) => x.delta)).toEqual([-40]);
     expect(await checkBooks(w.t.app.ctx.db)).toEqual([]);
+  });
+
+  it('a ban stored by any path reaches a connected account within one sweep', async () => {
+    const { a, b } = await pair(w);
+    await w.t.api(a.device, '/api/dev/ban', { device: a.device });
+    await vi.advanceTimersByTimeAsync(BAN_SWEEP_MS);
+    await a.take('banned');
+    expect(await a.closed).toBe(CLOSE_BANNED);
+    await b.take('peer_left');
   });
 });
 

@@ -46,6 +46,12 @@ export const PRIVATE_JOIN_MS = 10 * 60 * 1000;
 
 const TIMER_MAX_MS = 2 ** 31 - 1;
 
+/** How often connected accounts are checked for a ban made elsewhere (moderation, the database). */
+export const BAN_SWEEP_MS = 5000;
+
+/** Close code for a session whose account no longer exists; the client may reconnect. */
+export const CLOSE_GONE = 4001;
+
 const MSG_NO_PEER = 'There is nobody in this call any more.';
 const MSG_BAD_PRIVATE = 'That private call is no longer available.';
 const MSG_NOT_ENTERED = 'Confirm you are 18+ first.';
@@ -147,6 +153,27 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
   const live = new Set<LiveMatch>();
   const settling = new Set<Promise<unknown>>();
   let closing = false;
+
+  // A ban stored by any path reaches the connected account within one sweep; `kickBanned` is the
+  // immediate path for code that bans.
+  const sweep = setInterval(
+    () => void sweepBans().catch((err) => ctx.log.error({ err }, 'ban sweep failed')),
+    BAN_SWEEP_MS,
+  );
+  sweep.unref?.();
+
+  async function sweepBans(): Promise<void> {
+    const accounts = [...byAccount.keys()];
+    for (let i = 0; i < accounts.length; i += 500) {
+      const rows = await ctx.db
+        .selectFrom('accounts')
+        .select('id')
+        .where('id', 'in', accounts.slice(i, i + 500))
+        .where('banned', '=', 1)
+        .execute();
+      for (const r of rows) for (const s of [...(byAccount.get(r.id) ?? [])]) ban(s);
+    }
+  }
 
   const now = () => ctx.now();
   const send = (s: Session, msg: OutMsg) => hub.send(s.id, msg);
@@ -435,7 +462,8 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     try {
       a = await getAccount(ctx.db, s.account);
     } catch {
-      hub.close(s.id, CLOSE_FINAL, 'no account');
+      // The account was deleted: a reconnect of this device finds (or makes) its current one.
+      hub.close(s.id, CLOSE_GONE, 'no account');
       dropSession(s, 'close');
       return null;
     }
@@ -689,6 +717,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     },
     async shutdown() {
       closing = true;
+      clearInterval(sweep);
       for (const m of [...live]) void endMatch(m, 'shutdown', new Set());
       for (const s of sessions.values()) cancelRetry(s);
       await Promise.all([...settling]);

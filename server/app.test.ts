@@ -3,6 +3,39 @@ import { buildApp, safeUrl } from './app.js';
 import { loadSettings } from './settings.js';
 import { newDevice } from './testkit.js';
 
+describe('unexpected failures', () => {
+  it('become a plain 500 result without the inner message', async () => {
+    const lines: string[] = [];
+    const app = await buildApp(
+      loadSettings({ DATABASE_URL: 'sqlite::memory:', LOG_LEVEL: 'error', KR_DIST_DIR: '/nonexistent' }),
+      {
+        logStream: { write: (l) => void lines.push(l) },
+        lookups: {
+          currentPeer: async () => {
+            throw new Error('relation "matches" exploded at SELECT * FROM internals');
+          },
+        },
+      },
+    );
+    const r = await app.inject({
+      method: 'POST',
+      url: '/api/block',
+      headers: { 'x-device': newDevice() },
+      payload: {},
+    });
+    await app.close();
+    expect(r.statusCode).toBe(500);
+    expect(r.json()).toEqual({
+      ok: false,
+      code: 'internal',
+      error: 'Something went wrong on our side. Try again.',
+    });
+    expect(r.body).not.toContain('internals');
+    // The operator still learns what happened.
+    expect(lines.join('')).toContain('exploded');
+  });
+});
+
 describe('calls from the native shell', () => {
   it('answers the preflight and the request of an allowed origin only', async () => {
     const app = await buildApp(

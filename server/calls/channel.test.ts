@@ -7,7 +7,7 @@ import { CLOSE_BANNED, CLOSE_FINAL } from '../../src/proto/call.js';
 import { checkBooks } from '../ledger.js';
 import { newDevice, testApp, type TestApp } from '../testkit.js';
 import { callsOf, kickBanned } from './channel.js';
-import { BAN_SWEEP_MS } from './switchboard.js';
+import { BAN_SWEEP_MS, PRIVATE_WAIT_MS } from './switchboard.js';
 
 type Msg = Record<string, any>;
 
@@ -182,6 +182,20 @@ describe('call channel', () => {
     expect((await b.take('chat')).text).toBe('hello <b>there</b>');
     expect(await b.has('signal')).toBe(false);
     expect(b.got.filter((m) => m.t === 'chat')).toEqual([]);
+  });
+
+  it('drops a flood of chat lines but not a conversation', async () => {
+    const { a, b } = await pair(w);
+    for (let i = 0; i < 12; i++) a.send({ t: 'chat', text: `line ${i}` });
+    await b.take('chat');
+    await b.has('chat');
+    expect(b.got.filter((m) => m.t === 'chat').map((m) => m.text)).toEqual(
+      Array.from({ length: 7 }, (_, i) => `line ${i + 1}`),
+    );
+    b.got.length = 0;
+    w.clock.now += 2000;
+    a.send({ t: 'chat', text: 'after a pause' });
+    expect((await b.take('chat')).text).toBe('after a pause');
   });
 
   it('next: the peer is told, the pair just skipped does not meet again while someone else can', async () => {
@@ -461,6 +475,35 @@ describe('timed rules', () => {
       .execute();
     expect(rows.map((x) => x.delta)).toEqual([-40]);
     expect(await checkBooks(w.t.app.ctx.db)).toEqual([]);
+  });
+
+  it('one side of a private call does not wait for ever for the other', async () => {
+    const [hd, vd] = [await device(w, 'woman'), await device(w, 'man')];
+    const id = 'req-alone';
+    await w.t.app.ctx.db
+      .insertInto('private_requests')
+      .values({
+        id,
+        room: 'r',
+        host: await accountId(w, hd),
+        viewer: await accountId(w, vd),
+        rate: 0,
+        status: 'accepted',
+        created_at: w.clock.now,
+        decided_at: w.clock.now,
+      })
+      .execute();
+    const host = await connect(w, hd);
+    host.send({ t: 'private_join', id });
+    await host.take('waiting');
+    await vi.advanceTimersByTimeAsync(PRIVATE_WAIT_MS - 1000);
+    expect(await host.has('error')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await host.take('error')).code).toBe('bad_private');
+    const viewer = await connect(w, vd);
+    viewer.send({ t: 'private_join', id });
+    await viewer.take('waiting');
+    expect(await host.has('matched')).toBe(false);
   });
 
   it('a ban stored by any path reaches a connected account within one sweep', async () => {

@@ -43,6 +43,12 @@ import { createMatcher, SKIP_AVOID_MS, type Gender, type MatchPref, type Seeker 
 
 /** An accepted private request can be joined for this long after the host's decision. */
 export const PRIVATE_JOIN_MS = 10 * 60 * 1000;
+/** How long one side of a private call waits for the other to join. */
+export const PRIVATE_WAIT_MS = 60_000;
+
+/** Chat lines a session may send in a burst, and how many it gets back per second. */
+const CHAT_BURST = 8;
+const CHAT_PER_SEC = 1;
 
 const TIMER_MAX_MS = 2 ** 31 - 1;
 
@@ -54,6 +60,7 @@ export const CLOSE_GONE = 4001;
 
 const MSG_NO_PEER = 'There is nobody in this call any more.';
 const MSG_BAD_PRIVATE = 'That private call is no longer available.';
+const MSG_PRIVATE_ALONE = 'The other side did not join the private call.';
 const MSG_NOT_ENTERED = 'Confirm you are 18+ first.';
 
 interface Session {
@@ -72,8 +79,10 @@ interface Session {
   waiting: 'pool' | 'private' | null;
   privateId: string | null;
   avoid?: { account: string; until: number };
+  /** The one waiting timer: the skip memory running out, or a private call's partner not coming. */
   retry?: ReturnType<typeof setTimeout>;
   blocked: Set<string>;
+  chat: { tokens: number; at: number };
 }
 
 interface SideState {
@@ -550,6 +559,16 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
       privateWaits.set(id, s);
       s.waiting = 'private';
       s.privateId = id;
+      // The other side may never come (its camera refused, its app closed): nobody waits for ever.
+      s.retry = setTimeout(
+        () =>
+          queue(s, () => {
+            if (s.waiting !== 'private' || s.privateId !== id) return;
+            cancelWait(s);
+            send(s, { t: 'error', code: 'bad_private', msg: MSG_PRIVATE_ALONE });
+          }),
+        PRIVATE_WAIT_MS,
+      );
       return send(s, { t: 'waiting', mode: 'private', me });
     }
     const t = now();
@@ -591,6 +610,17 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     const m = s.match;
     if (!m || (matchId !== undefined && matchId !== m.id)) return;
     send(other(m, s).session, msg);
+  }
+
+  /** A token bucket per session: a flood of chat lines is dropped, a conversation never is. */
+  function chatAllowed(s: Session): boolean {
+    const t = now();
+    const c = s.chat;
+    c.tokens = Math.min(CHAT_BURST, c.tokens + ((t - c.at) / 1000) * CHAT_PER_SEC);
+    c.at = t;
+    if (c.tokens < 1) return false;
+    c.tokens -= 1;
+    return true;
   }
 
   async function report(s: Session, reason: string, note: string | undefined): Promise<void> {
@@ -647,7 +677,9 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     private_join: (s, m) => joinPrivate(s, m.id),
     stop: (s) => leave(s, 'stop', false),
     signal: (s, m) => relay(s, { t: 'signal', d: m.d as SignalPayload }, m.d.match),
-    chat: (s, m) => relay(s, { t: 'chat', text: m.text }),
+    chat: (s, m) => {
+      if (chatAllowed(s)) relay(s, { t: 'chat', text: m.text });
+    },
     report: (s, m) => report(s, m.reason, m.note),
     block: (s) => block(s),
   };
@@ -676,6 +708,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
         waiting: null,
         privateId: null,
         blocked: new Set(),
+        chat: { tokens: CHAT_BURST, at: now() },
       };
       const old = byDevice.get(device);
       if (old) {

@@ -1,0 +1,130 @@
+// Start-up: from navigation to the end of the boot sequence (the version line written) for an
+// entered device, in a fresh browser context each run (cold cache), against the real backend. The
+// baseline is a bare page on the same origin that makes the same two requests (configuration and
+// account, in parallel) and writes one line: the ratio is what loading the app's code, styles and
+// fonts and running its bring-up add to the round trips start-up cannot avoid.
+//
+// Run: npx tsx bench/startup.bench.ts (builds dist/ when missing).
+import { chromium, type Browser } from '@playwright/test';
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromiumArgs, chromiumPath } from '../e2e/browser';
+
+const RUNS = Number(process.env.KR_BENCH_RUNS ?? 9);
+
+const BASELINE_PAGE = `<!doctype html><meta charset="utf-8"><title>baseline</title><p id="version"></p>
+<script>
+  const h = { 'content-type': 'application/json', 'x-device': localStorage.getItem('ol_device'), 'x-platform': 'web' };
+  Promise.all([fetch('/api/config', { headers: h }).then((r) => r.json()), fetch('/api/me', { headers: h }).then((r) => r.json())])
+    .then(([c, m]) => { document.getElementById('version').textContent = String(c.ok && m.ok); });
+</script>`;
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+async function startBackend(port: number, db: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: `sqlite:${db}`, KR_DEV: '1' },
+    stdio: 'ignore',
+  });
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/config`)).ok) return child;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error('backend did not start');
+}
+
+async function enteredDevice(base: string): Promise<string> {
+  const device = randomBytes(16).toString('hex');
+  const r = await fetch(base + '/api/enter', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-device': device },
+    body: JSON.stringify({ age_ok: true, rules_ok: true, gender: 'woman' }),
+  });
+  if (!(await r.json()).ok) throw new Error('enter failed');
+  return device;
+}
+
+/** Milliseconds from navigation start until #version has text, in a fresh context. */
+async function timeOnce(browser: Browser, base: string, url: string): Promise<number> {
+  const device = await enteredDevice(base);
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['camera', 'microphone'],
+  });
+  await ctx.addInitScript((d: string) => {
+    localStorage.setItem('ol_device', d);
+    // Stamp the moment the line is written, without polling.
+    new MutationObserver((_m, obs) => {
+      const v = document.getElementById('version');
+      if (v && v.textContent) {
+        (window as unknown as { __done: number }).__done = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }, device);
+  await ctx.route(base + '/__baseline', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BASELINE_PAGE }),
+  );
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __done?: number }).__done !== undefined, null, {
+    timeout: 30_000,
+  });
+  const ms = await page.evaluate(() => (window as unknown as { __done: number }).__done);
+  await ctx.close();
+  return ms;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
+  const port = await freePort();
+  const server = await startBackend(port, join(dir, 'bench.db'));
+  const base = `http://127.0.0.1:${port}`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    // One warm-up of each so the backend's first-request costs are not counted.
+    await timeOnce(browser, base, base + '/__baseline');
+    await timeOnce(browser, base, base + '/');
+    const app: number[] = [];
+    const baseline: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      baseline.push(await timeOnce(browser, base, base + '/__baseline'));
+      app.push(await timeOnce(browser, base, base + '/'));
+    }
+    const a = median(app);
+    const b = median(baseline);
+    console.log(`start-up to running, median of ${RUNS} cold starts`);
+    console.log(`  baseline (bare page, same two requests): ${b.toFixed(0)} ms`);
+    console.log(`  app (boot sequence complete):            ${a.toFixed(0)} ms`);
+    console.log(`  ratio app / baseline:                     ${(a / b).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    server.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();

@@ -42,13 +42,20 @@ export function safeUrl(url: string): string {
   );
 }
 
+/** How long after a call ended its peer still counts as "the current peer" for a block. */
+export const PEER_WINDOW_MS = 10 * 60 * 1000;
+
 function defaultLookups(ctx: () => ServerContext): Lookups {
   return {
     async currentPeer(accountId) {
-      const m = await ctx()
-        .db.selectFrom('matches')
+      const { db, now } = ctx();
+      // A block follows a report or the peer card within the call; the report may already have
+      // ended the match, so a call that ended moments ago still counts, an old one never does.
+      const m = await db
+        .selectFrom('matches')
         .select(['caller', 'callee'])
         .where((eb) => eb.or([eb('caller', '=', accountId), eb('callee', '=', accountId)]))
+        .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>=', now() - PEER_WINDOW_MS)]))
         .orderBy('started_at', 'desc')
         .limit(1)
         .executeTakeFirst();

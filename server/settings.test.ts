@@ -37,6 +37,13 @@ describe('settings', () => {
     expect(s.turnUrls).toEqual(['turn:t:3478']);
   });
 
+  it('takes a public field off with null in the file', () => {
+    const file = fileWith(JSON.stringify({ publicConfig: { shuffle_pass: null } }));
+    const c = loadSettings({ KR_SETTINGS: file }).publicConfig;
+    expect('shuffle_pass' in c).toBe(false);
+    expect(c.packs).toBeDefined();
+  });
+
   it('has a realistic public record by default', () => {
     const c = loadSettings({}).publicConfig;
     expect(c.shuffle_pass).toEqual({ hours: 12, usd: 10 });

@@ -202,7 +202,10 @@ function int(name: string, v: unknown, min: number, max = Number.MAX_SAFE_INTEGE
 
 const KEYS = new Set(Object.keys(defaults()));
 
-/** Applies the JSON file's record: known keys only, `publicConfig` and `rateLimits` merged per field. */
+/**
+ * Applies the JSON file's record: known keys only; `publicConfig` and `rateLimits` are merged per
+ * field, a null field removing the default.
+ */
 function applyFile(s: Settings, file: string): void {
   let raw: unknown;
   try {
@@ -217,7 +220,12 @@ function applyFile(s: Settings, file: string): void {
     if (!KEYS.has(k)) throw new SettingsError(`unknown key "${k}" in ${file}`);
     if (k === 'publicConfig' || k === 'rateLimits') {
       if (!v || typeof v !== 'object' || Array.isArray(v)) throw new SettingsError(`${k} must be an object`);
-      Object.assign(s[k], v);
+      const target = s[k] as Record<string, unknown>;
+      // null removes a field: `"shuffle_pass": null` takes the pass off sale.
+      for (const [field, value] of Object.entries(v)) {
+        if (value === null) delete target[field];
+        else target[field] = value;
+      }
     } else {
       (s as unknown as Record<string, unknown>)[k] = v;
     }

@@ -56,6 +56,27 @@ describe('POST /api/block', () => {
     expect(await blocks(a)).toEqual([{ blocked: c }]);
   });
 
+  it('does not take the peer of a call that ended long ago for the current one', async () => {
+    const [me, old] = [newDevice(), newDevice()];
+    const [a, b] = [await accountOf(me), await accountOf(old)];
+    const ended = Date.now() - 60 * 60 * 1000;
+    await t.app.ctx.db
+      .insertInto('matches')
+      .values({
+        id: newId(),
+        caller: a,
+        callee: b,
+        mode: 'call',
+        started_at: ended - 5000,
+        connected_at: null,
+        ended_at: ended,
+        end_reason: 'stop',
+      })
+      .execute();
+    expect((await t.api(me, '/api/block', {})).json).toMatchObject({ ok: false, code: 'no_peer' });
+    expect(await blocks(a)).toEqual([]);
+  });
+
   it('blocks a live room host by room', async () => {
     const [viewer, host] = [newDevice(), newDevice()];
     const [v, h] = [await accountOf(viewer), await accountOf(host)];

@@ -51,11 +51,35 @@ test.describe('guard page on the fake camera', () => {
     await page.evaluate(() => window.kr.watchPeer());
     await expect(page.locator('#peer')).toHaveAttribute('data-guard-last', /^Neutral /, { timeout: 30_000 });
     await expect(page.locator('#peer')).not.toHaveClass(/kr-blur/);
-    expect(await page.evaluate(() => window.kr.preload())).toMatch(/^(webgl|wasm)$/);
+    const backend = await page.evaluate(() => window.kr.preload());
+    expect(backend).toMatch(/^(webgl|wasm)$/);
+    // A software-rendered WebGL counts as no GPU: the runtime must have fallen back to WebAssembly.
+    const renderer = await page.evaluate(() => {
+      const gl = document.createElement('canvas').getContext('webgl');
+      if (!gl) return null;
+      const info = gl.getExtension('WEBGL_debug_renderer_info');
+      return String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+    });
+    if (renderer === null || /swiftshader|llvmpipe|software/i.test(renderer)) expect(backend).toBe('wasm');
     expect(seen.filter((s) => CLASSIFIER_CHUNK.test(s.url))).toHaveLength(1);
     expect(seen.some((s) => /\.wasm$/.test(s.url))).toBe(true);
     expect(offOrigin(seen, site.url)).toEqual([]);
     expect(await page.evaluate(() => window.kr.toasts)).toEqual([]);
+  });
+
+  test('an element with the id "model" makes the load fail with a warning, and the next load retries', async ({
+    page,
+  }) => {
+    const warnings: string[] = [];
+    page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+    await page.goto(site.url);
+    await page.evaluate(() =>
+      document.body.append(Object.assign(document.createElement('div'), { id: 'model' })),
+    );
+    expect(await page.evaluate(() => window.kr.preload())).toBeNull();
+    expect(warnings.some((w) => w.startsWith('nsfw model unavailable'))).toBe(true);
+    await page.evaluate(() => document.getElementById('model')?.remove());
+    expect(await page.evaluate(() => window.kr.preload())).toMatch(/^(webgl|wasm)$/);
   });
 });
 
@@ -87,6 +111,7 @@ test.describe('guard during a real call', () => {
       expect(chunk).toHaveLength(1);
       expect(chunk[0]!.at).toBeGreaterThanOrEqual(startedAt);
       expect(offOrigin(seen, server.url)).toEqual([]);
+      expect(await d.page.locator('#model').count()).toBe(0);
     }
   });
 

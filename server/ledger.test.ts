@@ -29,6 +29,20 @@ describe('ledger', () => {
     expect(await coins(id)).toBe(500);
   });
 
+  it('credits once when the same key arrives several times at once', async () => {
+    const id = await fresh();
+    const e = { account: id, kind: 'coins' as const, delta: 900, reason: 'pay', idem: `race:${id}` };
+    const outcomes = await Promise.allSettled([1, 2, 3, 4, 5].map(() => applyAll(db, [e])));
+    const applied = outcomes.filter((o) => o.status === 'fulfilled' && o.value[0].applied);
+    expect(applied).toHaveLength(1);
+    // The others either saw the first one's row or lost the race on the unique key.
+    for (const o of outcomes) {
+      if (o.status === 'rejected') expect(o.reason).toMatchObject({ code: 'conflict' });
+    }
+    expect(await coins(id)).toBe(900);
+    expect(await checkBooks(db)).toEqual([]);
+  });
+
   it('refuses a reused key for a different change instead of ignoring it', async () => {
     const id = await fresh();
     await applyAll(db, [{ account: id, kind: 'coins', delta: 10, reason: 'x', idem: `k:${id}` }]);

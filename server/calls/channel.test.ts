@@ -516,6 +516,29 @@ describe('timed rules', () => {
   });
 });
 
+describe('new identities on the channel', () => {
+  it('are limited per address like on the API: the one over the limit is told to come back later', async () => {
+    const w = await world({
+      rateLimits: {
+        money: { burst: 30, perMinute: 30 },
+        create: { burst: 2, perMinute: 1 },
+        redeem: { burst: 10, perMinute: 5 },
+      },
+    });
+    try {
+      const known = await Promise.all([connect(w, newDevice()), connect(w, newDevice())]);
+      const over = new Client(w.base, newDevice());
+      expect(await over.closed).toBe(1013);
+      // Known identities are not new accounts and are not limited.
+      const again = await connect(w, known[0]!.device);
+      again.send({ t: 'receive' });
+      expect((await again.take('error')).code).toBe('not_entered');
+    } finally {
+      await closeWorld(w);
+    }
+  });
+});
+
 describe('backend restart mid-call', () => {
   it('charges the abandoned call once and lets both search again after reconnecting', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvel-calls-'));

@@ -14,6 +14,9 @@ import { localHub } from './hub.js';
 import { parseClientMsg } from './messages.js';
 import { createSwitchboard, type Switchboard } from './switchboard.js';
 
+/** Too many new identities from one address: the client's reconnect comes back later. */
+const CLOSE_TRY_LATER = 1013;
+
 const boards = new WeakMap<ServerContext, Switchboard>();
 
 /** The call switchboard of a running service, for features that reach into calls (the ban endpoint,
@@ -74,7 +77,7 @@ export async function registerCalls(app: FastifyInstance, ctx: ServerContext): P
       close: (code: number, reason: string) => socket.close(code, reason),
     };
     board
-      .open(device, link)
+      .open(device, link, req.ip)
       .then((id) => {
         if (session === null) {
           // Closed while opening.
@@ -85,6 +88,11 @@ export async function registerCalls(app: FastifyInstance, ctx: ServerContext): P
         if (id) for (const raw of early.splice(0)) deliver(id, raw);
       })
       .catch((err) => {
+        session = null;
+        if ((err as { code?: string })?.code === 'rate_limited') {
+          socket.close(CLOSE_TRY_LATER, 'rate limited');
+          return;
+        }
         ctx.log.error({ err }, 'call channel open failed');
         socket.close(1011, 'unavailable');
       });

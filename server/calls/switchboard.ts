@@ -20,6 +20,7 @@ import {
 } from '../../src/proto/call.js';
 import type { ServerContext } from '../context.js';
 import { newId, parseJson, type Account } from '../db.js';
+import { AppError } from '../errors.js';
 import {
   recordMatch,
   refundSecs,
@@ -113,7 +114,7 @@ export interface Switchboard {
    * end to `closed`; null when the connection was turned away (a banned account: `banned`, then
    * close 4003). A second connection of the same device replaces the first, which is closed with
    * 4000 so that its client does not come back and the two do not take turns for ever. */
-  open(device: string, link: Link): Promise<string | null>;
+  open(device: string, link: Link, address: string): Promise<string | null>;
   frame(session: string, msg: ClientMsg): void;
   closed(session: string): void;
   /** Ends the calls of a banned account, tells it `banned` and closes its connections with 4003. */
@@ -685,9 +686,16 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
   };
 
   return {
-    async open(device, link) {
+    async open(device, link, address) {
       if (closing) return null;
-      const a = await accountForDevice(ctx.db, device, { welcomeSecs: ctx.settings.welcomeSecs, now: now() });
+      // A new identity makes an account with the welcome grant: limited per address as on the API.
+      const a = await accountForDevice(ctx.db, device, {
+        welcomeSecs: ctx.settings.welcomeSecs,
+        now: now(),
+        beforeCreate: () => {
+          if (!ctx.limits.take('create', [`a:${address}`])) throw new AppError('rate_limited');
+        },
+      });
       const id = newId();
       hub.attach(id, link);
       if (a.banned === 1) {

@@ -1,7 +1,9 @@
 // Call set-up: from the "CALL ▶" tap on the second device to the first remote video frame on both
 // devices, through the real backend (matching, call channel) and real WebRTC over loopback. The
 // baseline is a bare WebRTC pair in the same browser, same loopback, signalled by direct relay:
-// the ratio is what matching, the channel and the app add on top of WebRTC itself.
+// the ratio is what matching, the channel and the app add on top of WebRTC itself. The first call
+// of an app run also loads the screening model (started when the call begins, as the guard wants
+// it ready by its first sample), so it is reported apart from a second call of the same runs.
 //
 // Run: npx tsx bench/callsetup.bench.ts (builds dist/ when missing). As root, run it inside a
 // loopback-only network namespace so WebRTC stays on this machine:
@@ -84,7 +86,21 @@ async function firstFrame(page: Page): Promise<number> {
   return (await h.jsonValue()) as number;
 }
 
-async function appRun(browser: Browser, base: string): Promise<number> {
+/** One call between two devices: A is already searching when B taps "CALL ▶". */
+async function oneCall(a: Page, b: Page): Promise<number> {
+  await a.click('#callbtn');
+  await a.waitForFunction(() => !document.getElementById('stage')!.hidden);
+  await Promise.all([armFirstFrame(a), armFirstFrame(b)]);
+  await a.waitForTimeout(300);
+  const t0 = Date.now();
+  await b.click('#callbtn');
+  const ends = await Promise.all([firstFrame(a), firstFrame(b)]);
+  return Math.max(...ends) - t0;
+}
+
+/** A first call of two fresh app runs (the screening model loads during it), then a second call
+ * of the same two runs after both ended the first with ✕. */
+async function appRun(browser: Browser, base: string): Promise<[number, number]> {
   const a = await appDevice(browser, base);
   const b = await appDevice(browser, base);
   // Both cameras are open already (the Spin preview), as for a user.
@@ -93,16 +109,14 @@ async function appRun(browser: Browser, base: string): Promise<number> {
       p.waitForFunction(() => !!(document.getElementById('preview') as HTMLVideoElement).srcObject),
     ),
   );
-  await a.click('#callbtn');
-  await a.waitForFunction(() => !document.getElementById('stage')!.hidden);
-  await Promise.all([armFirstFrame(a), armFirstFrame(b)]);
-  await a.waitForTimeout(300);
-  const t0 = Date.now();
-  await b.click('#callbtn');
-  const ends = await Promise.all([firstFrame(a), firstFrame(b)]);
+  const first = await oneCall(a, b);
+  await a.click('#stopbtn');
+  await b.click('#stopbtn');
+  await a.waitForTimeout(500);
+  const again = await oneCall(a, b);
   await a.context().close();
   await b.context().close();
-  return Math.max(...ends) - t0;
+  return [first, again];
 }
 
 /** The bare pair: two pages of the same origin, camera already open, signalled through Node. */
@@ -184,20 +198,26 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
     const app: number[] = [];
+    const again: number[] = [];
     const bare: number[] = [];
     // Interleaved, so that drift of the machine hits both alike; the first pair warms up.
     await bareRun(browser, base);
     await appRun(browser, base);
     for (let i = 0; i < RUNS; i++) {
       bare.push(await bareRun(browser, base));
-      app.push(await appRun(browser, base));
+      const [first, second] = await appRun(browser, base);
+      app.push(first);
+      again.push(second);
     }
     const mApp = median(app);
+    const mAgain = median(again);
     const mBare = median(bare);
     console.log(`call set-up, tap to first remote frame on both devices (median of ${RUNS})`);
-    console.log(`  app (matching + channel + WebRTC): ${mApp.toFixed(0)} ms   runs ${app.join(' ')}`);
-    console.log(`  bare WebRTC pair (baseline):       ${mBare.toFixed(0)} ms   runs ${bare.join(' ')}`);
-    console.log(`  ratio app / baseline: ${(mApp / mBare).toFixed(2)}`);
+    console.log(`  bare WebRTC pair (baseline):        ${mBare.toFixed(0)} ms   runs ${bare.join(' ')}`);
+    console.log(`  app, first call of the run:         ${mApp.toFixed(0)} ms   runs ${app.join(' ')}`);
+    console.log(`  app, second call of the same run:   ${mAgain.toFixed(0)} ms   runs ${again.join(' ')}`);
+    console.log(`  ratio first call / baseline:  ${(mApp / mBare).toFixed(2)}`);
+    console.log(`  ratio second call / baseline: ${(mAgain / mBare).toFixed(2)}`);
   } finally {
     await browser.close();
     backend.kill('SIGTERM');

@@ -302,27 +302,34 @@ describe('model holder', () => {
     expect(await guard.preload()).toBe(model);
   });
 
-  it('after a failed load the watch ends silently and the next watch loads again', async () => {
-    const { model, calls } = scripted([BAD, BAD]);
+  it('after a failed load the call goes on unscreened and silent, and the next call loads again', async () => {
+    const { model, calls } = scripted([BAD, BAD, BAD, BAD]);
     const importClassifier = vi
       .fn<() => Promise<Runtime>>()
-      .mockRejectedValueOnce(new Error('chunk failed'))
+      // The chunk fails only after both watches have started waiting for it.
+      .mockImplementationOnce(
+        () => new Promise((_, fail) => setTimeout(() => fail(new Error('chunk failed')), 2000)),
+      )
       .mockResolvedValue(runtimeFor(model));
     const { guard, deps } = setup([], { importClassifier });
-    const onBlur = vi.fn();
-    const onFlag = vi.fn();
-    guard.watch(video(), { onBlur, onFlag });
+    void guard.preload();
+    const first = hooks();
+    guard.callWatches(first.h);
     await samples(5);
     expect(importClassifier).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith('nsfw model unavailable', expect.any(Error));
     expect(calls).toHaveLength(0);
-    expect(onBlur).not.toHaveBeenCalled();
+    expect(first.log).toEqual([]);
     expect(deps.toast).not.toHaveBeenCalled();
+    expect(first.h.remote.classList.contains(BLUR_CLASS)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
 
-    guard.watch(video(), { onFlag });
+    const next = hooks();
+    guard.callWatches(next.h);
     await samples(1);
     expect(importClassifier).toHaveBeenCalledTimes(2);
-    expect(onFlag).toHaveBeenCalledWith(1, expect.anything());
+    expect(calls).toHaveLength(2);
+    expect(next.h.remote.classList.contains(BLUR_CLASS)).toBe(true);
   });
 
   it('a preload that fails yields nothing, and the next one starts over', async () => {

@@ -125,16 +125,21 @@ describe('begin', () => {
   });
 
   it('enters the stage, sends next (never find) with a heavy pulse, and the next begin reuses the channel', async () => {
+    const radio = { duck: vi.fn(), render: vi.fn() };
+    (await import('./stage')).setStageRadio(radio);
     await calling();
+    expect(radio.duck.mock.calls).toEqual([[true]]);
     expect($('stage').hidden).toBe(false);
-    expect($('tabbar').hidden).toBe(true);
+    expect(document.body.classList.contains('incall')).toBe(true);
     expect($('searchtxt').textContent).toBe('Finding someone…');
     expect(ws().sent).toEqual([{ t: 'next', want: 'any', shuffle: false, verified_only: false }]);
     expect(fx.haptic).toHaveBeenCalledWith('heavy');
     expect(fx.preload).toHaveBeenCalled();
     C.doStop();
     expect($('stage').hidden).toBe(true);
-    expect($('tabbar').hidden).toBe(false);
+    expect(document.body.classList.contains('incall')).toBe(false);
+    expect(radio.duck.mock.calls).toEqual([[true], [false]]);
+    expect(radio.render).toHaveBeenCalledTimes(1);
     await C.begin('receive');
     expect(R.sockets).toHaveLength(1);
     expect(ws().types()).toEqual(['next', 'stop', 'receive']);

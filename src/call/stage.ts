@@ -201,16 +201,13 @@ export function paintCovers(): void {
   if (txt) txt.textContent = I18N.t('Camera off');
 }
 
-/** Shows the stage: the in-call mark, the tab bar and mini player away, the radio ducked. */
+/** Shows the stage: the in-call mark (which, with the stage shown, keeps the tab bar and the
+ * mini player away), the radio ducked. */
 export function enterStage(): void {
   const e = els();
   document.body.classList.add('incall');
   e.root.hidden = false;
   e.root.classList.add('shown');
-  const tabbar = document.getElementById('tabbar');
-  if (tabbar) tabbar.hidden = true;
-  const mini = document.getElementById('mini');
-  if (mini) mini.classList.add('away');
   radio?.duck(true);
 }
 
@@ -220,9 +217,6 @@ export function leaveStage(): void {
   document.body.classList.remove('incall');
   e.root.classList.remove('shown');
   e.root.hidden = true;
-  const tabbar = document.getElementById('tabbar');
-  if (tabbar) tabbar.hidden = false;
-  document.getElementById('mini')?.classList.remove('away');
   radio?.duck(false);
   radio?.render();
 }

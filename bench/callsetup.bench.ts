@@ -5,11 +5,10 @@
 // of an app run also loads the screening model (started when the call begins, as the guard wants
 // it ready by its first sample), so it is reported apart from a second call of the same runs.
 //
-// Run: npx tsx bench/callsetup.bench.ts (builds dist/ when missing). As root, run it inside a
-// loopback-only network namespace so WebRTC stays on this machine:
-//   unshare --net sh -c 'ip link set lo up && npx tsx bench/callsetup.bench.ts'
+// Run: npx tsx bench/callsetup.bench.ts (builds dist/ when missing). As root it runs itself again
+// inside a network namespace that has only the loopback device, so WebRTC stays on this machine.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { execSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -225,7 +224,20 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+function canUnshare(): boolean {
+  return spawnSync('sh', ['-c', 'command -v unshare && command -v ip'], { stdio: 'ignore' }).status === 0;
+}
+
+if (process.getuid?.() === 0 && process.env.KR_IN_NETNS !== '1' && canUnshare()) {
+  const self = `'${process.execPath}' --import tsx '${resolve('bench/callsetup.bench.ts')}'`;
+  const r = spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && exec ${self}`], {
+    stdio: 'inherit',
+    env: { ...process.env, KR_IN_NETNS: '1' },
+  });
+  process.exit(r.status ?? 1);
+} else {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

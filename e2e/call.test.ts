@@ -148,6 +148,16 @@ test.describe('random calls', () => {
     await expect(c.page.locator('[data-want="any"]')).toHaveClass(/\bon\b/);
   });
 
+  test('a banned account gets the ban notice and its channel is never reopened', async ({ server }) => {
+    const c = await open();
+    expect((await server.api(c.device, '/api/dev/ban', { device: c.device, reason: 'test' })).ok).toBe(true);
+    await c.page.click('#callbtn');
+    await expect(c.page.getByText('Account banned')).toBeVisible();
+    await expect(c.page.locator('#stage')).toBeHidden();
+    await c.page.waitForTimeout(3500);
+    expect(c.wire.sockets).toBe(1);
+  });
+
   test('a backend restart mid-call brings both back to searching and into a new call', async ({ server }) => {
     const a = await open();
     const b = await open({ gender: 'woman' });

@@ -8,54 +8,17 @@
 // Run: npx tsx bench/callsetup.bench.ts (builds dist/ when missing). As root it runs itself again
 // inside a network namespace that has only the loopback device, so WebRTC stays on this machine.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { enteredDevice, freePort, startBackend, stopBackend } from '../e2e/backend';
 
 const RUNS = Number(process.env.KR_BENCH_RUNS ?? 7);
 
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      srv.close(() => res(port));
-    });
-  });
-}
-
-async function startBackend(port: number, db: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: `sqlite:${db}`, KR_DEV: '1' },
-    stdio: 'ignore',
-  });
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/config`)).ok) return child;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error('backend did not start');
-}
-
 async function appDevice(browser: Browser, base: string): Promise<Page> {
-  const device = randomBytes(16).toString('hex');
-  const r = await fetch(base + '/api/enter', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-device': device },
-    body: JSON.stringify({ age_ok: true, rules_ok: true, gender: 'man' }),
-  });
-  if (!(await r.json()).ok) throw new Error('enter failed');
+  const device = await enteredDevice(base);
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     permissions: ['camera', 'microphone'],
@@ -219,7 +182,7 @@ async function main(): Promise<void> {
     console.log(`  ratio second call / baseline: ${(mAgain / mBare).toFixed(2)}`);
   } finally {
     await browser.close();
-    backend.kill('SIGTERM');
+    await stopBackend(backend);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -6,13 +6,12 @@
 //
 // Run: npx tsx bench/startup.bench.ts (builds dist/ when missing).
 import { chromium, type Browser } from '@playwright/test';
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { enteredDevice, freePort, startBackend, stopBackend } from '../e2e/backend';
 
 const RUNS = Number(process.env.KR_BENCH_RUNS ?? 9);
 
@@ -23,50 +22,9 @@ const BASELINE_PAGE = `<!doctype html><meta charset="utf-8"><title>baseline</tit
     .then(([c, m]) => { document.getElementById('version').textContent = String(c.ok && m.ok); });
 </script>`;
 
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      srv.close(() => res(port));
-    });
-  });
-}
-
-async function startBackend(port: number, db: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: `sqlite:${db}`, KR_DEV: '1' },
-    stdio: 'ignore',
-  });
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/config`)).ok) return child;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error('backend did not start');
-}
-
-async function enteredDevice(base: string): Promise<string> {
-  const device = randomBytes(16).toString('hex');
-  const r = await fetch(base + '/api/enter', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-device': device },
-    body: JSON.stringify({ age_ok: true, rules_ok: true, gender: 'woman' }),
-  });
-  if (!(await r.json()).ok) throw new Error('enter failed');
-  return device;
-}
-
 /** Milliseconds from navigation start until #version has text, in a fresh context. */
 async function timeOnce(browser: Browser, base: string, url: string): Promise<number> {
-  const device = await enteredDevice(base);
+  const device = await enteredDevice(base, 'woman');
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     permissions: ['camera', 'microphone'],
@@ -122,7 +80,7 @@ async function main(): Promise<void> {
     console.log(`  ratio app / baseline:                     ${(a / b).toFixed(2)}`);
   } finally {
     await browser.close();
-    server.kill('SIGTERM');
+    await stopBackend(server);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,12 +1,11 @@
 // Fixtures for browser tests: a real backend per worker (fresh database, free port, dev mode) and
 // devices, each a new browser context with its own storage, fake camera and microphone.
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { apiAs, freePort, newDeviceId, startBackend, stopBackend } from './backend';
 
 export interface Server {
   /** Base address, e.g. http://127.0.0.1:43121 */
@@ -36,61 +35,6 @@ export interface DeviceOptions {
   storage?: Record<string, string>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => res(port));
-    });
-  });
-}
-
-export function newDeviceId(): string {
-  return randomBytes(16).toString('hex');
-}
-
-async function startBackend(port: number, dbFile: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${dbFile}`,
-      KR_DEV: '1',
-      KR_I18N_DIR: resolve('e2e/fixtures/i18n'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  child.stdout?.on('data', (d) => (log += d));
-  child.stderr?.on('data', (d) => (log += d));
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`backend exited early:\n${log}`);
-    try {
-      const r = await fetch(`http://127.0.0.1:${port}/api/config`);
-      if (r.ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`backend did not start within 30 s:\n${log}`);
-}
-
-async function stopBackend(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  const t = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(t);
-}
-
 export const test = base.extend<{ newDevice: (opts?: DeviceOptions) => Promise<Device> }, { server: Server }>(
   {
     server: [
@@ -99,7 +43,8 @@ export const test = base.extend<{ newDevice: (opts?: DeviceOptions) => Promise<D
         const dir = mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
         const dbFile = join(dir, 'korvel.db');
         const port = await freePort();
-        let child: ChildProcess | null = await startBackend(port, dbFile);
+        const env = { KR_I18N_DIR: resolve('e2e/fixtures/i18n') };
+        let child: ChildProcess | null = await startBackend(port, dbFile, env);
         const url = `http://127.0.0.1:${port}`;
         const server: Server = {
           url,
@@ -108,20 +53,13 @@ export const test = base.extend<{ newDevice: (opts?: DeviceOptions) => Promise<D
             child = null;
           },
           async start() {
-            if (!child) child = await startBackend(port, dbFile);
+            if (!child) child = await startBackend(port, dbFile, env);
           },
           async restart() {
             await server.stop();
             await server.start();
           },
-          async api(device, path, body) {
-            const r = await fetch(url + path, {
-              method: body === undefined ? 'GET' : 'POST',
-              headers: { 'content-type': 'application/json', 'x-device': device, 'x-platform': 'web' },
-              body: body === undefined ? undefined : JSON.stringify(body),
-            });
-            return (await r.json()) as Record<string, any>;
-          },
+          api: (device, path, body) => apiAs(url, device, path, body),
         };
         await use(server);
         await stopBackend(child);
@@ -167,4 +105,4 @@ export const test = base.extend<{ newDevice: (opts?: DeviceOptions) => Promise<D
   },
 );
 
-export { expect };
+export { expect, newDeviceId };

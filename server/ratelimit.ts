@@ -14,7 +14,7 @@ export class RateLimiter {
   private lastSweep = 0;
 
   constructor(
-    private readonly specs: Record<string, BucketSpec>,
+    private readonly rules: Record<string, BucketSpec>,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -23,15 +23,15 @@ export class RateLimiter {
    * are refused still count, so a flood from one address cannot be spread over fresh devices.
    */
   take(name: string, keys: string[]): boolean {
-    const spec = this.specs[name];
-    if (!spec) throw new Error(`unknown rate limit ${name}`);
+    const rule = this.rules[name];
+    if (!rule) throw new Error(`unknown rate limit ${name}`);
     const now = this.now();
     this.sweep(now);
     let ok = true;
     for (const key of keys) {
       const id = `${name}|${key}`;
-      const b = this.buckets.get(id) ?? { tokens: spec.burst, at: now };
-      b.tokens = Math.min(spec.burst, b.tokens + ((now - b.at) / 60000) * spec.perMinute);
+      const b = this.buckets.get(id) ?? { tokens: rule.burst, at: now };
+      b.tokens = Math.min(rule.burst, b.tokens + ((now - b.at) / 60000) * rule.perMinute);
       b.at = now;
       if (b.tokens >= 1) b.tokens -= 1;
       else ok = false;
@@ -45,8 +45,8 @@ export class RateLimiter {
     if (now - this.lastSweep < 60000) return;
     this.lastSweep = now;
     for (const [id, b] of this.buckets) {
-      const spec = this.specs[id.slice(0, id.indexOf('|'))];
-      if (!spec || b.tokens + ((now - b.at) / 60000) * spec.perMinute >= spec.burst) this.buckets.delete(id);
+      const rule = this.rules[id.slice(0, id.indexOf('|'))];
+      if (!rule || b.tokens + ((now - b.at) / 60000) * rule.perMinute >= rule.burst) this.buckets.delete(id);
     }
   }
 }

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { accountForDevice, meSnapshot } from '../accounts.js';
+import { kickBanned } from '../calls/channel.js';
 import type { ServerContext } from '../context.js';
 import { newId } from '../db.js';
 import { applyAll, type Entry } from '../ledger.js';
@@ -34,6 +35,8 @@ export async function registerDev(app: FastifyInstance, ctx: ServerContext): Pro
         .set({ banned: 1, ban_reason: body.reason || 'Community rules', banned_at: ctx.now() })
         .where('id', '=', a.id)
         .execute();
+      // At once, rather than at the next ban sweep, so a test sees the ban mid-call.
+      await kickBanned(ctx, a.id);
       return { ok: true, me: await meSnapshot(ctx.db, a.id) };
     },
   );

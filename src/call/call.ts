@@ -280,6 +280,8 @@ const handlers: { [K in ServerMsg['t']]: (m: Msg<K>) => void } = {
   banned() {
     banned();
   },
+  // A bare account update (a call settled); its snapshot was applied before dispatch.
+  me() {},
   error(m) {
     if (m.code === 'no_pass') {
       rec.stopped = true;

@@ -67,6 +67,8 @@ export type ServerMsg = { me?: Me } & (
   | { t: 'blocked' }
   | { t: 'banned' }
   | { t: 'error'; code: string; msg: string }
+  /** Only the account snapshot, after a call was settled when no other reply is due. */
+  | { t: 'me' }
 );
 
 /** Close codes of the call channel. */

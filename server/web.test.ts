@@ -11,6 +11,8 @@ function fakeDist(): string {
   writeFileSync(join(dir, 'assets', 'main-abc123.js'), 'console.log(1)');
   writeFileSync(join(dir, 'legal', 'terms.html'), '<h1>Terms of Use</h1>');
   writeFileSync(join(dir, 'i18n', 'es.json'), '{"Spin":"Girar"}');
+  writeFileSync(join(dir, 'sw.js'), "self.addEventListener('fetch', () => {});");
+  writeFileSync(join(dir, 'assets', 'sw.js'), 'console.log(2)');
   return dir;
 }
 
@@ -35,6 +37,17 @@ describe('web side', () => {
     expect(r.statusCode).toBe(200);
     expect(r.body).toContain(text);
     expect(r.headers['cache-control']).toBe(cache);
+  });
+
+  it.each(['/sw.js', '/app/sw.js'])('serves the offline worker at %s, always revalidated', async (url) => {
+    const r = await get(url);
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('addEventListener');
+    expect(r.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    expect(r.headers['cache-control']).toBe('no-cache');
+    // Only the worker itself: a build file of the same name keeps its own policy.
+    const other = await get(url.replace('sw.js', 'assets/sw.js'));
+    expect(other.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
   it.each(['/legal/nothing', '/app/legal/..%2Findex', '/i18n/xx.json', '/i18n/..%2Findex.html'])(

@@ -133,11 +133,15 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
       .send(NOT_BUILT);
   });
 
+  // The offline worker beside the page must be revalidated on every check, or a fixed worker would
+  // keep serving an old page for as long as a cache held its script.
+  const worker = join(distDir, 'sw.js');
   const common = {
     root: distDir,
     suppressWarning: true,
     cacheControl: false,
-    setHeaders: (reply: FastifyReply, path: string) => void reply.header('cache-control', cacheFor(path)),
+    setHeaders: (reply: FastifyReply, path: string) =>
+      void reply.header('cache-control', path === worker ? 'no-cache' : cacheFor(path)),
   };
   await app.register(fastifyStatic, { ...common, prefix: '/' });
   await app.register(fastifyStatic, { ...common, prefix: '/app/', decorateReply: false });

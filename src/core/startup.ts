@@ -10,6 +10,7 @@ import { onboarding, showLock } from './onboarding';
 import { paintSpin, writeVersion, androidEntryWanted, showAndroidEntry } from './views';
 import { t } from '../i18n/i18n';
 import { Call } from '../call/call';
+import { registerShell } from './shell';
 
 /** Operations of modules that are brought up later; each fills its entry in during its own
  * bring-up, and boot calls whatever is there when it reaches step 12. */
@@ -98,6 +99,8 @@ export async function boot(): Promise<void> {
   writeVersion(P.platform);
 
   if (androidEntryWanted(P.native, location.hostname)) showAndroidEntry(t('Get the Android app'));
+
+  void registerShell(P.native);
 }
 
 function wireYouView(): void {

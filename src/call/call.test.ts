@@ -400,6 +400,8 @@ describe('peer leaving and the channel', () => {
     ws().drop(code);
     expect(pc().closed).toBe(true);
     vi.advanceTimersByTime(10000);
+    // The user closes the notice before tapping CALL again.
+    (fx.sheet.mock.calls[0]?.[1] as { onClose?: () => void } | undefined)?.onClose?.();
     await C.begin('call');
     vi.advanceTimersByTime(10000);
     expect(R.sockets).toHaveLength(1);
@@ -410,6 +412,17 @@ describe('peer leaving and the channel', () => {
     } else {
       expect($('stage').hidden).toBe(false);
     }
+  });
+
+  it('the banned message and the 4003 close that follows it show one ban notice', async () => {
+    await calling();
+    matched();
+    await settle();
+    ws().recv({ t: 'banned' });
+    ws().drop(4003);
+    expect(fx.sheet).toHaveBeenCalledTimes(1);
+    expect(pc().closed).toBe(true);
+    expect($('stage').hidden).toBe(true);
   });
 
   it('drops frames that are not JSON messages', async () => {

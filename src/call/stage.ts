@@ -388,8 +388,15 @@ export function reportedText(m: Msg<'reported'>): string {
 
 export const BLOCKED_TEXT = 'Blocked · you will never be matched again';
 
-/** The ban notice: a sheet with the support address as a mail link. */
+/** True while the ban notice is on screen. The backend follows its `banned` message with a 4003
+ * close, and each runs the ban procedure: one ban shows one notice. */
+let banShown = false;
+
+/** The ban notice: a sheet with the support address as a mail link; not opened a second time while
+ * it is still on screen. */
 export function banNotice(): void {
+  if (banShown) return;
+  banShown = true;
   const mail = SETTINGS.supportEmail;
   UI.sheet(
     h(
@@ -404,5 +411,6 @@ export function banNotice(): void {
         '.',
       ),
     ),
+    { onClose: () => (banShown = false) },
   );
 }

@@ -5,7 +5,7 @@ import { P } from '../core/platform';
 import { UI } from '../core/ui';
 import { I18N } from '../i18n/i18n';
 import { Guard } from '../safety/guard';
-import type { ClientMsg, ServerMsg } from '../proto/call';
+import { CLOSE_BANNED, type ClientMsg, type ServerMsg } from '../proto/call';
 import { channelFinal, connect, send } from './channel';
 import { applyMedia, camera, closePc, isLive, onSignal, paintPeerMedia, startPc, useStream } from './media';
 import {
@@ -31,8 +31,7 @@ import {
   sys,
 } from './stage';
 import { drawSpin, paintMins, setVerifiedOnly, setWant } from './spin';
-import { rec, type CallRecord } from './state';
-import { CLOSE_BANNED } from '../proto/call';
+import { inPrivateCall, rec, type CallRecord } from './state';
 
 export const PEER_LEFT_MS = 400;
 export const STUN_FALLBACK: RTCIceServer[] = [{ urls: 'stun:stun.cloudflare.com:3478' }];
@@ -173,7 +172,7 @@ async function opened(): Promise<boolean> {
  * search: on the paths that reach here in one (a reconnect, `reported`, `blocked`) it ends as a
  * failed link would. */
 export function resume(skip: boolean): void {
-  if (rec.private || rec.mode === 'private') {
+  if (inPrivateCall()) {
     doStop();
     return;
   }
@@ -194,12 +193,18 @@ export function doStop(): void {
   rec.mode = 'call';
 }
 
-/** The ban procedure; the peer link goes too, whether or not a 4003 close follows. */
-export function banned(): void {
+/** Ends the call on this side alone, without telling the backend (it ended the call, or refused
+ * it): stopped, no pending resumption, no peer link, stage left. */
+function endHere(): void {
   rec.stopped = true;
   cancelLeft();
   closePc();
   leaveStage();
+}
+
+/** The ban procedure; the peer link goes too, whether or not a 4003 close follows. */
+export function banned(): void {
+  endHere();
   banNotice();
 }
 
@@ -254,7 +259,7 @@ const handlers: { [K in ServerMsg['t']]: (m: Msg<K>) => void } = {
   peer_left() {
     closePc();
     sys('They left.');
-    if (rec.private || rec.mode === 'private') {
+    if (inPrivateCall()) {
       rec.stopped = true;
       leaveStage();
       setPrivateUi(false);
@@ -284,10 +289,7 @@ const handlers: { [K in ServerMsg['t']]: (m: Msg<K>) => void } = {
   me() {},
   error(m) {
     if (m.code === 'no_pass') {
-      rec.stopped = true;
-      cancelLeft();
-      closePc();
-      leaveStage();
+      endHere();
       if (Call.passSheet) Call.passSheet(m, { resumeAfter: true });
       else UI.toast(String(m.msg ?? ''));
       return;
@@ -295,10 +297,7 @@ const handlers: { [K in ServerMsg['t']]: (m: Msg<K>) => void } = {
     UI.toast(String(m.msg ?? ''), 2600);
     if (m.code === 'no_credits') {
       setWant('any');
-      rec.stopped = true;
-      cancelLeft();
-      closePc();
-      leaveStage();
+      endHere();
       UI.go('wallet');
     }
   },

@@ -9,7 +9,7 @@ import { doStop, resume } from './call';
 import { send } from './channel';
 import { els, setBlur, showSearch, stopTick, sys } from './stage';
 import { spinEls } from './spin';
-import { rec } from './state';
+import { inPrivateCall, rec } from './state';
 
 export const CONNECT_TIMEOUT_MS = 15000;
 
@@ -57,6 +57,8 @@ export function useStream(s: MediaStream): void {
  * its own match and acts only while that is still the current one. */
 export function startPc(): void {
   if (rec.pc) {
+    // An old link goes with its connect timeout, so no timer outlives the link it belongs to.
+    cancelConnTimer();
     try {
       rec.pc.close();
     } catch {}
@@ -116,7 +118,7 @@ async function offer(pc: RTCPeerConnection, mine: string): Promise<void> {
 /** A link that failed or never connected: say so, then end a private call or move on. */
 function linkDown(line: string): void {
   sys(line);
-  if (rec.private || rec.mode === 'private') doStop();
+  if (inPrivateCall()) doStop();
   else if (!rec.stopped) resume(true);
 }
 

@@ -64,6 +64,12 @@ export function freshRecord(): CallRecord {
 /** The one call record of the app run. */
 export const rec: CallRecord = freshRecord();
 
+/** True during a private call: from `beginPrivate` or a private `matched` until it ends. Such a call
+ * never turns into a random search; each of its endings leads to idle. */
+export function inPrivateCall(): boolean {
+  return rec.private || rec.mode === 'private';
+}
+
 /** Puts the record back to its initial state (tests start each case from a fresh app run). */
 export function resetRecord(): void {
   Object.assign(rec, freshRecord());

@@ -7,7 +7,7 @@ import type { Me } from '../src/core/types.js';
 import type { ServerContext } from './context.js';
 import { newId, parseJson, type Account, type DB } from './db.js';
 import { AppError } from './errors.js';
-import { apply } from './ledger.js';
+import { apply, lockAccounts } from './ledger.js';
 
 /** Exactly 16 random bytes as 32 lower-case hex digits, as the app makes them. */
 export const DEVICE_RE = /^[0-9a-f]{32}$/;
@@ -178,6 +178,8 @@ export async function accountOf(
  */
 export async function deleteAccount(db: DB, accountId: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // The closing entries take the balance whole: read it only once no charge is pending on it.
+    await lockAccounts(trx, [accountId]);
     const a = await trx.selectFrom('accounts').selectAll().where('id', '=', accountId).executeTakeFirst();
     if (!a) throw new AppError('not_found');
     for (const kind of ['coins', 'secs'] as const) {

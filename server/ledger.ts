@@ -103,6 +103,24 @@ export async function apply(trx: Transaction<Database>, e: Entry): Promise<Appli
   return { applied: true, balance, id };
 }
 
+/**
+ * Takes the row locks of accounts whose balance the caller reads before it writes (a charge capped
+ * at what is left, a balance moved or closed whole). On PostgreSQL two transactions may otherwise
+ * read the same balance and the second one's charge then fails instead of taking what is left; the
+ * no-op update waits for any other writer of the row and later reads see its commit. SQLite runs one
+ * transaction at a time, so there it changes nothing. Locks are taken in one order so that two
+ * transactions locking the same pair cannot deadlock.
+ */
+export async function lockAccounts(trx: Transaction<Database>, ids: string[]): Promise<void> {
+  for (const id of [...new Set(ids)].sort()) {
+    await trx
+      .updateTable('accounts')
+      .set({ coins: sql<number>`coins` })
+      .where('id', '=', id)
+      .execute();
+  }
+}
+
 /** Applies entries in their own transaction; all or none. */
 export async function applyAll(db: DB, entries: Entry[]): Promise<Applied[]> {
   return db.transaction().execute(async (trx) => {

@@ -6,7 +6,7 @@
 import { randomInt } from 'node:crypto';
 import type { DB } from './db.js';
 import { AppError } from './errors.js';
-import { apply } from './ledger.js';
+import { apply, lockAccounts } from './ledger.js';
 
 /** No I, L, O, 0 or 1: nothing that reads as something else. */
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -82,6 +82,8 @@ export async function redeemLinkCode(
     if (Number(claimed.numUpdatedRows) !== 1) throw new AppError('bad_code');
     if (fromAccount === target.id) return target.id;
 
+    // The whole balance moves, so it must be the balance as of now, not one a call is charging.
+    await lockAccounts(trx, [fromAccount, target.id]);
     const source = await trx
       .selectFrom('accounts')
       .selectAll()

@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from './app.js';
+import type { DB, LedgerKind } from './db.js';
+import { apply } from './ledger.js';
 import { loadSettings, type Settings } from './settings.js';
 
 export interface TestApp {
@@ -67,4 +69,40 @@ export async function testApp(overrides: Partial<Settings> = {}, opts: BuildOpti
       await database.drop();
     },
   };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Runs `during` while another transaction holds an uncommitted change of `delta` on an account's
+ * balance, and commits that change once `during` has had time to read the balance and wait on the
+ * row: the interleaving of two requests on PostgreSQL. (SQLite runs one transaction at a time, so
+ * there `during` simply runs after the change.)
+ */
+export async function whilePending<T>(
+  db: DB,
+  account: string,
+  kind: LedgerKind,
+  delta: number,
+  during: () => Promise<T>,
+): Promise<T> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const other = db.transaction().execute(async (trx) => {
+    await apply(trx, {
+      account,
+      kind,
+      delta,
+      reason: 'elsewhere',
+      idem: `pending:${account}:${kind}:${delta}`,
+    });
+    await held;
+  });
+  await sleep(50);
+  const result = during();
+  result.catch(() => {});
+  await sleep(150);
+  release();
+  await other;
+  return result;
 }

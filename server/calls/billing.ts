@@ -4,7 +4,7 @@
 // retry, or by a second path that ends the same match — never charges or credits twice.
 
 import type { DB } from '../db.js';
-import { apply } from '../ledger.js';
+import { apply, lockAccounts } from '../ledger.js';
 import { chargeSecs, durationSecs, hostShare, privateCharge } from './charging.js';
 
 export interface MatchRecord {
@@ -77,6 +77,7 @@ export async function settleCall(
   const secs = new Map<string, number>();
   for (const p of payers) {
     const charged = await db.transaction().execute(async (trx) => {
+      await lockAccounts(trx, [p.account]);
       const a = await trx
         .selectFrom('accounts')
         .select('secs')
@@ -126,6 +127,7 @@ export async function settlePrivate(
 ): Promise<Settlement> {
   const duration = durationSecs(started, ended);
   const { coins, hostCredit } = await db.transaction().execute(async (trx) => {
+    await lockAccounts(trx, [t.viewer, t.host]);
     const v = await trx.selectFrom('accounts').select('coins').where('id', '=', t.viewer).executeTakeFirst();
     const due = privateCharge(duration, t.rate, v ? Number(v.coins) : 0);
     if (due <= 0) return { coins: 0, hostCredit: 0 };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkBooks } from '../ledger.js';
 import { CODE_ALPHABET } from '../links.js';
-import { newDevice, testApp, type TestApp } from '../testkit.js';
+import { newDevice, testApp, whilePending, type TestApp } from '../testkit.js';
 
 describe('link codes', () => {
   let t: TestApp;
@@ -69,5 +69,23 @@ describe('link codes', () => {
     );
     expect(codes.map((r) => r.json.code)).toContain('rate_limited');
     expect(codes.find((r) => r.json.code === 'rate_limited')?.status).toBe(429);
+  });
+});
+
+describe('linking while a charge is pending', () => {
+  it('moves the balance as it is once the charge commits, and the books add up', async () => {
+    const t = await testApp({ welcomeSecs: 600 });
+    const db = t.app.ctx.db;
+    const [home, other] = [newDevice(), newDevice()];
+    await t.api(home, '/api/me');
+    await t.api(other, '/api/me');
+    const code = (await t.api(home, '/api/link/create', {})).json.code as string;
+    const source = (
+      await db.selectFrom('devices').select('account_id').where('id', '=', other).executeTakeFirstOrThrow()
+    ).account_id;
+    const r = await whilePending(db, source, 'secs', -100, () => t.api(other, '/api/link/redeem', { code }));
+    expect(r.json).toMatchObject({ ok: true, me: { secs: 600 + 500 } });
+    expect(await checkBooks(db)).toEqual([]);
+    await t.close();
   });
 });

@@ -49,7 +49,8 @@ async function kept(key) {
 
 /** The page: the network first; the kept page when the network fails, errs, or is slow. */
 async function page(event) {
-  const net = fetch(event.request);
+  // The page request already started alongside this worker's own start where the browser can.
+  const net = Promise.resolve(event.preloadResponse).then((pre) => pre || fetch(event.request));
   // Every page address of this folder is the same app page, kept under the folder's address.
   const stored = net.then(async (res) => {
     if (keepable(res)) await keep(pageUrl, res.clone());
@@ -104,6 +105,7 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
       }
+      await self.registration.navigationPreload?.enable();
       await self.clients.claim();
     })(),
   );

@@ -6,6 +6,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { isDevice, shortDevice } from './accounts.js';
 import { registerCalls } from './calls/channel.js';
+import { PEER_WINDOW_MS } from './calls/switchboard.js';
 import type { Lookups, ServerContext } from './context.js';
 import { migrate, openDb } from './db.js';
 import { AppError, errorHandler, notFoundHandler } from './errors.js';
@@ -42,8 +43,7 @@ export function safeUrl(url: string): string {
   );
 }
 
-/** How long after a call ended its peer still counts as "the current peer" for a block. */
-export const PEER_WINDOW_MS = 10 * 60 * 1000;
+export { PEER_WINDOW_MS };
 
 function defaultLookups(ctx: () => ServerContext): Lookups {
   return {

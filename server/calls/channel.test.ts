@@ -329,6 +329,41 @@ describe('call channel', () => {
     b.send({ t: 'stop' });
   });
 
+  it('the peer just reported is not matched again by the skip that follows the report', async () => {
+    const { a, b } = await pair(w);
+    a.send({ t: 'report', reason: 'spam' });
+    await b.take('peer_left');
+    b.send({ ...FIND, t: 'find' });
+    await b.take('waiting');
+    await a.take('reported');
+    a.send(FIND);
+    await a.take('waiting');
+    expect(await a.has('matched')).toBe(false);
+    const c = await connect(w, await device(w, 'woman'));
+    c.send(FIND);
+    expect((await c.take('matched')).match).toBe((await b.take('matched')).match);
+    a.send({ t: 'stop' });
+  });
+
+  it('a call that ended long ago is no longer the one a report or block is about', async () => {
+    const { a, b } = await pair(w);
+    a.send({ t: 'stop' });
+    await b.take('peer_left');
+    w.clock.now += 11 * 60_000;
+    a.send({ t: 'report', reason: 'spam' });
+    expect((await a.take('error')).code).toBe('no_peer');
+    a.send({ t: 'block' });
+    expect((await a.take('error')).code).toBe('no_peer');
+    const r = await w.t.api(a.device, '/api/block', {});
+    expect(r).toMatchObject({ status: 404, json: { ok: false, code: 'no_peer' } });
+    const rows = await w.t.app.ctx.db
+      .selectFrom('reports')
+      .select('id')
+      .where('reporter', '=', await accountId(w, a.device))
+      .execute();
+    expect(rows).toEqual([]);
+  });
+
   it('POST /api/block during a call names the peer of that call', async () => {
     const { a, b } = await pair(w);
     const r = await w.t.api(a.device, '/api/block', {});
@@ -504,6 +539,20 @@ describe('timed rules', () => {
     viewer.send({ t: 'private_join', id });
     await viewer.take('waiting');
     expect(await host.has('matched')).toBe(false);
+  });
+
+  it('a block posted while both wait is honoured once the skip memory runs out', async () => {
+    const { a, b } = await pair(w);
+    a.send(FIND);
+    await b.take('peer_left');
+    await a.take('waiting');
+    b.send({ ...FIND, t: 'find' });
+    await b.take('waiting');
+    expect((await w.t.api(a.device, '/api/block', {})).json.ok).toBe(true);
+    w.clock.now += 11_000;
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(await a.has('matched')).toBe(false);
+    expect(b.got.some((m) => m.t === 'matched')).toBe(false);
   });
 
   it('a ban stored by any path reaches a connected account within one sweep', async () => {

@@ -56,6 +56,9 @@ const TIMER_MAX_MS = 2 ** 31 - 1;
 /** How often connected accounts are checked for a ban made elsewhere (moderation, the database). */
 export const BAN_SWEEP_MS = 5000;
 
+/** How long after a call ended its peer still counts as "the current peer" for a report or block. */
+export const PEER_WINDOW_MS = 10 * 60 * 1000;
+
 /** Close code for a session whose account no longer exists; the client may reconnect. */
 export const CLOSE_GONE = 4001;
 
@@ -119,8 +122,11 @@ export interface Switchboard {
   closed(session: string): void;
   /** Ends the calls of a banned account, tells it `banned` and closes its connections with 4003. */
   kickBanned(account: string): Promise<void>;
-  /** The peer of the account's current call, or of its last one. */
+  /** The peer of the account's current call, or of one that ended less than PEER_WINDOW_MS ago. */
   currentPeer(account: string): string | null;
+  /** A block stored outside the channel (POST /api/block): pairings from now on honour it, also for
+   * the two when they are already waiting. */
+  noteBlock(blocker: string, blocked: string): void;
   /** Sends a message to every session of an account (gifts, tips of other features). */
   sendToAccount(account: string, msg: OutMsg): void;
   /** Ends every match and waits for their settlement (before the database closes). */
@@ -188,6 +194,13 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
   const now = () => ctx.now();
   const send = (s: Session, msg: OutMsg) => hub.send(s.id, msg);
   const passOnSale = () => !!ctx.settings.publicConfig.shuffle_pass;
+
+  /** The call a report, block or skip is about: the current one, or the one that just ended (the
+   * peer may have left first, or a report ended it before the skip that follows). */
+  function recent(s: Session): LiveMatch | null {
+    if (s.match) return s.match;
+    return s.last && now() - s.last.endedAt < PEER_WINDOW_MS ? s.last : null;
+  }
 
   function other(m: LiveMatch, s: Session): SideState {
     return m.sides[0].session === s ? m.sides[1] : m.sides[0];
@@ -508,7 +521,8 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     verifiedOnly: boolean,
     skip: boolean,
   ) {
-    const peer = s.match ? other(s.match, s).account.id : null;
+    const skipped = skip ? recent(s) : null;
+    const peer = skipped ? other(skipped, s).account.id : null;
     await leave(s, skip ? 'skip' : 'find', true);
     if (skip && peer) s.avoid = { account: peer, until: now() + SKIP_AVOID_MS };
     const a = await reload(s);
@@ -625,7 +639,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
   }
 
   async function report(s: Session, reason: string, note: string | undefined): Promise<void> {
-    const m = s.match ?? s.last;
+    const m = recent(s);
     if (!m) return send(s, { t: 'error', code: 'no_peer', msg: MSG_NO_PEER });
     const mine = own(m, s);
     const theirs = other(m, s);
@@ -654,12 +668,16 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     send(s, { t: 'reported', refunded: refunded > 0, refunded_secs: refunded, me: await freshMe(s.account) });
   }
 
+  function noteBlock(blocker: string, blocked: string): void {
+    for (const x of byAccount.get(blocker) ?? []) x.blocked.add(blocked);
+    for (const x of byAccount.get(blocked) ?? []) x.blocked.add(blocker);
+  }
+
   async function block(s: Session): Promise<void> {
-    const m = s.match ?? s.last;
+    const m = recent(s);
     if (!m) return send(s, { t: 'error', code: 'no_peer', msg: MSG_NO_PEER });
     const target = other(m, s).account.id;
-    for (const x of byAccount.get(s.account) ?? []) x.blocked.add(target);
-    for (const x of byAccount.get(target) ?? []) x.blocked.add(s.account);
+    noteBlock(s.account, target);
     await ctx.db
       .insertInto('blocks')
       .values({ blocker: s.account, blocked: target, created_at: now() })
@@ -747,12 +765,13 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     currentPeer(account) {
       let best: LiveMatch | null = null;
       for (const s of byAccount.get(account) ?? []) {
-        const m = s.match ?? s.last;
+        const m = recent(s);
         if (m && (!best || m.started > best.started)) best = m;
       }
       if (!best) return null;
       return best.sides[0].account.id === account ? best.sides[1].account.id : best.sides[0].account.id;
     },
+    noteBlock,
     sendToAccount(account, msg) {
       for (const s of byAccount.get(account) ?? []) send(s, msg);
     },

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { accountOf } from '../accounts.js';
+import { callsOf } from '../calls/channel.js';
 import type { ServerContext } from '../context.js';
 import { AppError } from '../errors.js';
 
@@ -30,6 +31,7 @@ export async function registerBlock(app: FastifyInstance, ctx: ServerContext): P
         .values({ blocker: account.id, blocked: target, created_at: ctx.now() })
         .onConflict((oc) => oc.columns(['blocker', 'blocked']).doNothing())
         .execute();
+      callsOf(ctx)?.noteBlock(account.id, target);
       return { ok: true };
     },
   );

@@ -20,7 +20,7 @@ import {
 } from '../../src/proto/call.js';
 import type { ServerContext } from '../context.js';
 import { newId, parseJson, type Account } from '../db.js';
-import { AppError } from '../errors.js';
+import { AppError, ERRORS, type ErrorCode } from '../errors.js';
 import {
   recordMatch,
   refundSecs,
@@ -63,9 +63,7 @@ export const PEER_WINDOW_MS = 10 * 60 * 1000;
 export const CLOSE_GONE = 4001;
 
 const MSG_NO_PEER = 'There is nobody in this call any more.';
-const MSG_BAD_PRIVATE = 'That private call is no longer available.';
 const MSG_PRIVATE_ALONE = 'The other side did not join the private call.';
-const MSG_NOT_ENTERED = 'Confirm you are 18+ first.';
 
 interface Session {
   id: string;
@@ -194,6 +192,9 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
   const now = () => ctx.now();
   const send = (s: Session, msg: OutMsg) => hub.send(s.id, msg);
   const passOnSale = () => !!ctx.settings.publicConfig.shuffle_pass;
+  /** An `error` frame: a code of the one registry, its text unless this moment has a closer one. */
+  const fault = (s: Session, code: ErrorCode, msg?: string, me?: Me) =>
+    send(s, { t: 'error', code, msg: msg ?? ERRORS[code].text, ...(me ? { me } : {}) });
 
   /** The call a report, block or skip is about: the current one, or the one that just ended (the
    * peer may have left first, or a report ended it before the skip that follows). */
@@ -374,7 +375,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     for (const sd of out) {
       const me = await freshMe(sd.account.id);
       if (m.priv) {
-        send(sd.session, { t: 'error', code: 'no_credits', msg: MSG_NO_SATS, me });
+        fault(sd.session, 'no_credits', MSG_NO_SATS, me);
         continue;
       }
       const w = sd.session.wish ?? { mode: 'call' as const, want: 'any' as const };
@@ -382,7 +383,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
         code: 'no_credits',
         msg: MSG_NO_CREDITS,
       };
-      send(sd.session, { t: 'error', code: r.code, msg: r.msg, me });
+      fault(sd.session, r.code, r.msg, me);
     }
   }
 
@@ -528,9 +529,9 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     const a = await reload(s);
     if (!a) return;
     const me = toMe(a);
-    if (a.age_ok !== 1) return send(s, { t: 'error', code: 'not_entered', msg: MSG_NOT_ENTERED, me });
+    if (a.age_ok !== 1) return fault(s, 'not_entered', undefined, me);
     const r = refusal({ mode, want }, Number(a.secs), Number(a.pass_until), passOnSale(), now());
-    if (r) return send(s, { t: 'error', code: r.code, msg: r.msg, me });
+    if (r) return fault(s, r.code, r.msg, me);
     const blocked = await loadBlocks(s.account);
     if (!s.open) return;
     s.blocked = blocked;
@@ -561,11 +562,11 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
       (s.account !== req.host && s.account !== req.viewer) ||
       now() - decided > PRIVATE_JOIN_MS
     ) {
-      return send(s, { t: 'error', code: 'bad_private', msg: MSG_BAD_PRIVATE, me });
+      return fault(s, 'bad_private', undefined, me);
     }
     const rate = Math.max(0, Number(req.rate));
     if (s.account === req.viewer && rate > 0 && Number(a.coins) <= 0) {
-      return send(s, { t: 'error', code: 'no_credits', msg: MSG_NO_SATS, me });
+      return fault(s, 'no_credits', MSG_NO_SATS, me);
     }
     s.profile = a;
     const waiting = privateWaits.get(id);
@@ -580,7 +581,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
           queue(s, () => {
             if (s.waiting !== 'private' || s.privateId !== id) return;
             cancelWait(s);
-            send(s, { t: 'error', code: 'bad_private', msg: MSG_PRIVATE_ALONE });
+            fault(s, 'bad_private', MSG_PRIVATE_ALONE);
           }),
         PRIVATE_WAIT_MS,
       );
@@ -640,7 +641,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
 
   async function report(s: Session, reason: string, note: string | undefined): Promise<void> {
     const m = recent(s);
-    if (!m) return send(s, { t: 'error', code: 'no_peer', msg: MSG_NO_PEER });
+    if (!m) return fault(s, 'no_peer', MSG_NO_PEER);
     const mine = own(m, s);
     const theirs = other(m, s);
     const st = await endMatch(m, 'report', new Set([s]));
@@ -675,7 +676,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
 
   async function block(s: Session): Promise<void> {
     const m = recent(s);
-    if (!m) return send(s, { t: 'error', code: 'no_peer', msg: MSG_NO_PEER });
+    if (!m) return fault(s, 'no_peer', MSG_NO_PEER);
     const target = other(m, s).account.id;
     noteBlock(s.account, target);
     await ctx.db

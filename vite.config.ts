@@ -1,9 +1,36 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+// The offline worker's cache name carries a digest of the build's file names, so that a new build
+// starts a fresh cache and the files of earlier builds are dropped when it activates.
+function stampShellCache(): Plugin {
+  let names: string[] = [];
+  let outDir = 'dist';
+  return {
+    name: 'korvel-stamp-shell-cache',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    generateBundle(_opts, bundle) {
+      names = Object.keys(bundle).sort();
+    },
+    closeBundle() {
+      const file = join(outDir, 'sw.js');
+      const digest = createHash('sha256').update(names.join('\n')).digest('hex').slice(0, 12);
+      const text = readFileSync(file, 'utf8');
+      writeFileSync(file, text.replace("'korvel-shell-v1'", `'korvel-shell-${digest}'`));
+    },
+  };
+}
 
 // The app is served at / and /app/ by the backend, and wrapped by the native shell from dist/,
 // so every asset address is relative.
 export default defineConfig({
   base: './',
+  plugins: [stampShellCache()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -565,6 +565,34 @@ describe('timed rules', () => {
   });
 });
 
+describe('reports on the channel', () => {
+  it('are limited per device like the records of the API, and nothing beyond the limit is stored', async () => {
+    const w = await world({
+      rateLimits: {
+        create: { burst: 8, perMinute: 1 },
+        money: { burst: 30, perMinute: 30 },
+        redeem: { burst: 10, perMinute: 5 },
+      },
+    });
+    try {
+      // Entering two devices made two accounts from this address: 6 tokens are left.
+      const { a } = await pair(w);
+      for (let i = 0; i < 8; i++) a.send({ t: 'report', reason: 'spam' });
+      for (let i = 0; i < 6; i++) await a.take('reported');
+      const e = await a.take('error');
+      expect(e).toMatchObject({ code: 'rate_limited', msg: expect.stringMatching(/\w+ \w+/) });
+      const rows = await w.t.app.ctx.db
+        .selectFrom('reports')
+        .select('id')
+        .where('reporter', '=', await accountId(w, a.device))
+        .execute();
+      expect(rows).toHaveLength(6);
+    } finally {
+      await closeWorld(w);
+    }
+  });
+});
+
 describe('new identities on the channel', () => {
   it('are limited per address like on the API: the one over the limit is told to come back later', async () => {
     const w = await world({

@@ -68,6 +68,8 @@ const MSG_PRIVATE_ALONE = 'The other side did not join the private call.';
 interface Session {
   id: string;
   device: string;
+  /** The client address the connection came from (rate limits). */
+  address: string;
   account: string;
   open: boolean;
   /** The handler chain: each message runs after the one before it. */
@@ -642,6 +644,8 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
   async function report(s: Session, reason: string, note: string | undefined): Promise<void> {
     const m = recent(s);
     if (!m) return fault(s, 'no_peer', MSG_NO_PEER);
+    // Every report is a stored record: limited per device and address like the API's records.
+    if (!ctx.limits.take('create', [`a:${s.address}`, `d:${s.device}`])) return fault(s, 'rate_limited');
     const mine = own(m, s);
     const theirs = other(m, s);
     const st = await endMatch(m, 'report', new Set([s]));
@@ -725,6 +729,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
       const s: Session = {
         id,
         device,
+        address,
         account: a.id,
         open: true,
         chain: Promise.resolve(),

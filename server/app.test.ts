@@ -96,7 +96,19 @@ describe('request logging', () => {
       '/api/live/ws?room=r1&device=012345…&x=1',
     ],
     ['/api/me', '/api/me'],
+    ['/api/ws?device=%E0%A4%A', '/api/ws?device=%E0%A4…'],
   ])('shortens the identity in %s', (url, logged) => {
     expect(safeUrl(url)).toBe(logged);
+  });
+
+  it('answers a request whose address is not valid percent-encoding', async () => {
+    const app = await buildApp(
+      loadSettings({ DATABASE_URL: 'sqlite::memory:', LOG_LEVEL: 'info', KR_DIST_DIR: '/nonexistent' }),
+      { logStream: { write: () => {} } },
+    );
+    const r = await app.inject({ url: '/api/me?device=%E0%A4%A' });
+    await app.close();
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toMatchObject({ ok: false, code: 'bad_device' });
   });
 });

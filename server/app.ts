@@ -37,10 +37,16 @@ export interface BuildOptions {
 
 /** The request line for logs: a device identity in the address is shortened, never logged whole. */
 export function safeUrl(url: string): string {
-  return url.replace(
-    /([?&]device=)([^&#]*)/g,
-    (_m, k: string, v: string) => k + shortDevice(decodeURIComponent(v)),
-  );
+  // Anyone can send a broken escape; a log line must never throw over it (that left the request
+  // hanging and the rejection unhandled), so such a value is shortened as it came.
+  const decoded = (v: string) => {
+    try {
+      return decodeURIComponent(v);
+    } catch {
+      return v;
+    }
+  };
+  return url.replace(/([?&]device=)([^&#]*)/g, (_m, k: string, v: string) => k + shortDevice(decoded(v)));
 }
 
 export { PEER_WINDOW_MS };

@@ -13,7 +13,7 @@ import { Call } from '../call/call';
 import { registerShell } from './shell';
 
 /** Operations of modules that are brought up later; each fills its entry in during its own
- * bring-up, and boot calls whatever is there when it reaches step 12. */
+ * bring-up, and boot calls whatever is there once the entry gate is passed. */
 export const later: {
   /** Starts loading the radio catalogue (not waited for). */
   radioLoad?: () => unknown;

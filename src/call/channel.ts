@@ -115,10 +115,3 @@ function cancelReconnect(): void {
   if (reconnectTimer) clearTimeout(reconnectTimer);
   reconnectTimer = null;
 }
-
-/** Forgets the channel state of this app run (tests). */
-export function resetChannel(): void {
-  cancelReconnect();
-  opening = null;
-  finalCode = null;
-}

@@ -34,7 +34,7 @@ export interface CallRecord {
   quote: unknown;
 }
 
-export function freshRecord(): CallRecord {
+function freshRecord(): CallRecord {
   return {
     stream: null,
     ws: null,
@@ -68,9 +68,4 @@ export const rec: CallRecord = freshRecord();
  * never turns into a random search; each of its endings leads to idle. */
 export function inPrivateCall(): boolean {
   return rec.private || rec.mode === 'private';
-}
-
-/** Puts the record back to its initial state (tests start each case from a fresh app run). */
-export function resetRecord(): void {
-  Object.assign(rec, freshRecord());
 }

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { CLOSE_BANNED, CLOSE_FINAL } from '../../src/proto/call.js';
 import { checkBooks } from '../ledger.js';
 import { newDevice, testApp, type TestApp } from '../testkit.js';
-import { callsOf, kickBanned } from './channel.js';
+import { callsOf, HEARTBEAT_MS, kickBanned } from './channel.js';
 import { BAN_SWEEP_MS, PRIVATE_WAIT_MS } from './switchboard.js';
 
 type Msg = Record<string, any>;
@@ -21,8 +21,9 @@ class Client {
   constructor(
     base: string,
     readonly device: string,
+    opts: { autoPong?: boolean } = {},
   ) {
-    this.ws = new WebSocket(`${base}/api/ws?device=${device}`);
+    this.ws = new WebSocket(`${base}/api/ws?device=${device}`, opts);
     this.ws.on('message', (data) => {
       this.got.push(JSON.parse(String(data)));
       for (const w of this.waiters.splice(0)) w();
@@ -101,8 +102,8 @@ async function device(w: World, gender: 'man' | 'woman' = 'man', secs?: number):
   return d;
 }
 
-async function connect(w: World, d: string): Promise<Client> {
-  const c = new Client(w.base, d);
+async function connect(w: World, d: string, opts: { autoPong?: boolean } = {}): Promise<Client> {
+  const c = new Client(w.base, d, opts);
   w.clients.push(c);
   await c.opened();
   return c;
@@ -553,6 +554,26 @@ describe('timed rules', () => {
     await vi.advanceTimersByTimeAsync(11_000);
     expect(await a.has('matched')).toBe(false);
     expect(b.got.some((m) => m.t === 'matched')).toBe(false);
+  });
+
+  it('a connection that stops answering pings is cut and leaves the pool; a live one stays', async () => {
+    const gone = await connect(w, await device(w, 'woman'), { autoPong: false });
+    const live = await connect(w, await device(w, 'man'));
+    gone.send({ t: 'receive' });
+    await gone.take('waiting');
+    const board = callsOf(w.t.app.ctx)!;
+    expect(board.waiting).toBe(1);
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
+      // Real time for the pings and pongs to cross the loopback.
+      await live.has('none');
+    }
+    expect(await gone.closed).toBe(1006);
+    expect(board.waiting).toBe(0);
+    live.send({ ...FIND, want: 'any' });
+    await live.take('waiting');
+    expect(live.ws.readyState).toBe(WebSocket.OPEN);
+    live.send({ t: 'stop' });
   });
 
   it('a ban stored by any path reaches a connected account within one sweep', async () => {

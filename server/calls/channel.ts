@@ -17,6 +17,11 @@ import { createSwitchboard, type Switchboard } from './switchboard.js';
 /** Too many new identities from one address: the client's reconnect comes back later. */
 const CLOSE_TRY_LATER = 1013;
 
+/** Every connection is pinged this often. One that did not answer the previous ping is cut: a phone
+ * that lost its network sends no close, and its session would otherwise wait in the pool (and be
+ * matched with real people) or hold a call for as long as the operating system keeps the socket. */
+export const HEARTBEAT_MS = 30_000;
+
 const boards = new WeakMap<ServerContext, Switchboard>();
 
 /** The call switchboard of a running service, for features that reach into calls (the ban endpoint,
@@ -46,8 +51,27 @@ export async function registerCalls(app: FastifyInstance, ctx: ServerContext): P
   const stored = ctx.lookups.currentPeer.bind(ctx.lookups);
   ctx.lookups.currentPeer = async (accountId) => board.currentPeer(accountId) ?? stored(accountId);
 
+  const beats = new Map<{ ping(): void; terminate(): void }, { alive: boolean }>();
+  const heartbeat = setInterval(() => {
+    for (const [socket, beat] of beats) {
+      if (!beat.alive) {
+        beats.delete(socket);
+        socket.terminate();
+        continue;
+      }
+      beat.alive = false;
+      try {
+        socket.ping();
+      } catch {
+        // A socket that cannot take a ping is closing; its close handler ends the session.
+      }
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref?.();
+
   // Calls end and are charged before the database closes (onClose runs after it otherwise).
   app.addHook('preClose', async () => {
+    clearInterval(heartbeat);
     await board.shutdown();
   });
 
@@ -57,6 +81,11 @@ export async function registerCalls(app: FastifyInstance, ctx: ServerContext): P
       socket.close(CLOSE_FINAL, 'bad device');
       return;
     }
+    const beat = { alive: true };
+    beats.set(socket, beat);
+    socket.on('pong', () => {
+      beat.alive = true;
+    });
     // Frames that arrive while the session is being opened wait for it, in order.
     const early: string[] = [];
     let session: string | null | undefined;
@@ -67,6 +96,7 @@ export async function registerCalls(app: FastifyInstance, ctx: ServerContext): P
       else if (session) deliver(session, raw);
     });
     socket.on('close', () => {
+      beats.delete(socket);
       if (session) board.closed(session);
       session = null;
     });

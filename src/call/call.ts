@@ -159,8 +159,9 @@ export async function beginPrivate(id: string, stream?: MediaStream | null): Pro
   P.haptic('heavy');
 }
 
-/** Waits for the channel; false when the caller must not go on (the user stopped meanwhile, or
- * the channel is closed for good; a ban shows its notice again). */
+/** Waits for the channel; false when the caller must not go on: the user stopped meanwhile, the
+ * channel is closed for good (a ban shows its notice again), or it closed before opening, in which
+ * case the reconnect announces the wish once it is open. */
 async function opened(): Promise<boolean> {
   const ok = await connect();
   if (rec.stopped) return false;

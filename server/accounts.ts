@@ -209,3 +209,18 @@ export async function deleteAccount(db: DB, accountId: string, now: number): Pro
     await trx.deleteFrom('accounts').where('id', '=', a.id).execute();
   });
 }
+
+/**
+ * Stores that `blocker` blocked `blocked`, for ever; repeating it changes nothing. A peer whose
+ * account was deleted meanwhile can no longer be met by anyone, so there is nothing left to store.
+ */
+export async function storeBlock(db: DB, blocker: string, blocked: string, now: number): Promise<void> {
+  await db
+    .insertInto('blocks')
+    .values({ blocker, blocked, created_at: now })
+    .onConflict((oc) => oc.columns(['blocker', 'blocked']).doNothing())
+    .execute()
+    .catch((err: unknown) => {
+      if (!/foreign key/i.test(String((err as Error)?.message))) throw err;
+    });
+}

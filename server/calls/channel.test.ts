@@ -365,6 +365,14 @@ describe('call channel', () => {
     expect(rows).toEqual([]);
   });
 
+  it('blocking a peer who deleted the account meanwhile still answers, over the channel and the API', async () => {
+    const { a, b } = await pair(w);
+    expect((await w.t.api(b.device, '/api/account/delete', { confirm: 'DELETE' })).json.ok).toBe(true);
+    expect((await w.t.api(a.device, '/api/block', {})).json).toEqual({ ok: true });
+    a.send({ t: 'block' });
+    await a.take('blocked');
+  });
+
   it('POST /api/block during a call names the peer of that call', async () => {
     const { a, b } = await pair(w);
     const r = await w.t.api(a.device, '/api/block', {});

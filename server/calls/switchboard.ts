@@ -7,7 +7,7 @@
 // so no other handler can see a half-made or half-ended match: a match ends (both sides detached,
 // the peer told `peer_left`) before any await, and only its settlement is asynchronous.
 
-import { accountForDevice, getAccount, toMe } from '../accounts.js';
+import { accountForDevice, getAccount, storeBlock, toMe } from '../accounts.js';
 import type { Me } from '../../src/core/types.js';
 import {
   CLOSE_BANNED,
@@ -683,11 +683,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     if (!m) return fault(s, 'no_peer', MSG_NO_PEER);
     const target = other(m, s).account.id;
     noteBlock(s.account, target);
-    await ctx.db
-      .insertInto('blocks')
-      .values({ blocker: s.account, blocked: target, created_at: now() })
-      .onConflict((oc) => oc.columns(['blocker', 'blocked']).doNothing())
-      .execute();
+    await storeBlock(ctx.db, s.account, target, now());
     await endMatch(m, 'block', new Set([s]));
     send(s, { t: 'blocked', me: await freshMe(s.account) });
   }

@@ -2,7 +2,7 @@
 // Blocks are kept forever and matching never pairs the two accounts again; repeating one is a no-op.
 
 import type { FastifyInstance } from 'fastify';
-import { accountOf } from '../accounts.js';
+import { accountOf, storeBlock } from '../accounts.js';
 import { callsOf } from '../calls/channel.js';
 import type { ServerContext } from '../context.js';
 import { AppError } from '../errors.js';
@@ -26,11 +26,7 @@ export async function registerBlock(app: FastifyInstance, ctx: ServerContext): P
       const target = room ? await ctx.lookups.roomHost(room) : await ctx.lookups.currentPeer(account.id);
       if (!target) throw new AppError(room ? 'no_room' : 'no_peer');
       if (target === account.id) return { ok: true };
-      await ctx.db
-        .insertInto('blocks')
-        .values({ blocker: account.id, blocked: target, created_at: ctx.now() })
-        .onConflict((oc) => oc.columns(['blocker', 'blocked']).doNothing())
-        .execute();
+      await storeBlock(ctx.db, account.id, target, ctx.now());
       callsOf(ctx)?.noteBlock(account.id, target);
       return { ok: true };
     },

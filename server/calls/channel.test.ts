@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import WebSocket from 'ws';
 import { CLOSE_BANNED, CLOSE_FINAL } from '../../src/proto/call.js';
 import { checkBooks } from '../ledger.js';
@@ -384,6 +385,21 @@ describe('call channel', () => {
       .executeTakeFirstOrThrow();
     expect(row.blocked).toBe(await accountId(w, b.device));
     a.send({ t: 'stop' });
+  });
+
+  it('a request the backend fails to carry out is answered with an error, not with silence', async () => {
+    const { a, b } = await pair(w);
+    await sql`alter table reports rename to reports_away`.execute(w.t.app.ctx.db);
+    try {
+      a.send({ t: 'report', reason: 'spam' });
+      await b.take('peer_left');
+      expect(await a.take('error')).toMatchObject({
+        code: 'internal',
+        msg: expect.stringMatching(/\w+ \w+/),
+      });
+    } finally {
+      await sql`alter table reports_away rename to reports`.execute(w.t.app.ctx.db);
+    }
   });
 
   it('a malformed device is closed for good before anything else', async () => {

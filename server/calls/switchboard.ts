@@ -455,7 +455,11 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
   function queue(s: Session, fn: () => Promise<void> | void): void {
     s.chain = s.chain
       .then(() => (s.open && !closing ? fn() : undefined))
-      .catch((err) => ctx.log.error({ err }, 'call channel handler failed'));
+      .catch((err) => {
+        ctx.log.error({ err }, 'call channel handler failed');
+        // The client waits for an answer (`reported`, `blocked`, `waiting`): it gets the failure.
+        if (s.open) fault(s, 'internal');
+      });
   }
 
   function forget(s: Session): void {

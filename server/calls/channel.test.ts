@@ -537,6 +537,31 @@ describe('timed rules', () => {
     expect(await checkBooks(w.t.app.ctx.db)).toEqual([]);
   });
 
+  it('time bought during the call moves the deadline instead of ending the call', async () => {
+    const a = await connect(w, await device(w, 'man', 40));
+    const r = await connect(w, await device(w, 'woman'));
+    r.send({ t: 'receive' });
+    await r.take('waiting');
+    a.send(FIND);
+    const m = await a.take('matched');
+    w.clock.now += 20_000;
+    await vi.advanceTimersByTimeAsync(20_000);
+    await w.t.api(null, '/api/dev/grant', { device: a.device, secs: 60 });
+    w.clock.now += 20_000;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await r.has('peer_left')).toBe(false);
+    w.clock.now += 60_000;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await r.take('peer_left');
+    expect(await a.take('error')).toMatchObject({ code: 'no_pass', me: { secs: 0 } });
+    const rows = await w.t.app.ctx.db
+      .selectFrom('ledger')
+      .select('delta')
+      .where('idem_key', 'like', `call:${m.match}:%`)
+      .execute();
+    expect(rows.map((x) => x.delta)).toEqual([-100]);
+  });
+
   it('one side of a private call does not wait for ever for the other', async () => {
     const [hd, vd] = [await device(w, 'woman'), await device(w, 'man')];
     const id = 'req-alone';

@@ -307,10 +307,10 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
   }
 
   /** A side that waited was matched on the account row it was read with when it asked; minutes it
-   * bought meanwhile are not in it. Reads both again, moves deadlines to what the balances allow now
-   * and sends the newer snapshot. */
-  async function refreshSides(m: LiveMatch): Promise<void> {
-    for (const sd of m.sides) {
+   * bought meanwhile are not in it, nor are those bought during the call. Reads the sides again,
+   * moves their deadlines to what the balances allow now and sends the newer snapshot. */
+  async function refreshSides(m: LiveMatch, sides: SideState[] = m.sides): Promise<void> {
+    for (const sd of sides) {
       const a = await getAccount(ctx.db, sd.account.id).catch(() => null);
       if (m.ended) return;
       const was = sd.account;
@@ -369,9 +369,12 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
   /** The deadline of a paying side has come: the call ends, the side out of time is told why. */
   async function expire(m: LiveMatch): Promise<void> {
     if (m.ended) return;
-    const t = now();
-    const out = m.sides.filter((sd) => sd.deadline !== undefined && sd.deadline <= t);
-    if (!out.length) return scheduleDeadline(m);
+    const due = () => m.sides.filter((sd) => sd.deadline !== undefined && sd.deadline <= now());
+    if (!due().length) return scheduleDeadline(m);
+    // Time bought or given back during the call moves the deadline instead of ending the call.
+    await refreshSides(m, due());
+    const out = due();
+    if (m.ended || !out.length) return;
     const done = endMatch(m, 'deadline', new Set(out.map((sd) => sd.session)));
     await done;
     for (const sd of out) {

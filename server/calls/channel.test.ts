@@ -674,6 +674,12 @@ describe('new identities on the channel', () => {
     });
     try {
       const known = await Promise.all([connect(w, newDevice()), connect(w, newDevice())]);
+      // A socket is open before its account is made; an answer shows that both accounts exist, so
+      // the next identity is the one over the limit.
+      for (const c of known) {
+        c.send({ t: 'receive' });
+        expect((await c.take('error')).code).toBe('not_entered');
+      }
       const over = new Client(w.base, newDevice());
       expect(await over.closed).toBe(1013);
       // Known identities are not new accounts and are not limited.

@@ -646,8 +646,9 @@ describe('reports on the channel', () => {
     });
     try {
       // Entering two devices made two accounts from this address: 6 tokens are left.
-      const { a } = await pair(w);
+      const { a, b } = await pair(w);
       for (let i = 0; i < 8; i++) a.send({ t: 'report', reason: 'spam' });
+      await b.take('peer_left');
       for (let i = 0; i < 6; i++) await a.take('reported');
       const e = await a.take('error');
       expect(e).toMatchObject({ code: 'rate_limited', msg: expect.stringMatching(/\w+ \w+/) });

@@ -651,11 +651,12 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
   async function report(s: Session, reason: string, note: string | undefined): Promise<void> {
     const m = recent(s);
     if (!m) return fault(s, 'no_peer', MSG_NO_PEER);
-    // Every report is a stored record: limited per device and address like the API's records.
-    if (!ctx.limits.take('create', [`a:${s.address}`, `d:${s.device}`])) return fault(s, 'rate_limited');
     const mine = own(m, s);
     const theirs = other(m, s);
     const st = await endMatch(m, 'report', new Set([s]));
+    // Every report is a stored record: limited per device and address like the API's records. The
+    // call ends all the same; the reporter wanted out of it.
+    if (!ctx.limits.take('create', [`a:${s.address}`, `d:${s.device}`])) return fault(s, 'rate_limited');
     let refunded = 0;
     if (reason === 'wrong_gender' && st && !m.refunded.has(s.account)) {
       m.refunded.add(s.account);

@@ -23,6 +23,11 @@ describe('parseClientMsg', () => {
       { t: 'chat', text: 'hi there' },
     ],
     [
+      'chat loses direction overrides and C1 controls but keeps joined emoji',
+      j({ t: 'chat', text: 'pay \u202egnp.exe\u202c ok\u0085 👩\u200d💻' }),
+      { t: 'chat', text: 'pay  gnp.exe  ok  👩\u200d💻' },
+    ],
+    [
       'chat of 200 emoji is fine',
       j({ t: 'chat', text: '😀'.repeat(200) }),
       { t: 'chat', text: '😀'.repeat(200) },

@@ -38,10 +38,12 @@ function shortText(v: unknown, max: number): string | null {
   return typeof v === 'string' && v.length > 0 && v.length <= max ? v : null;
 }
 
-/** Control characters would let a chat line pretend to be several; they become blanks. */
+/** Control characters would let a chat line pretend to be several, and direction overrides would
+ * show it reversed (a file name that reads as another); they become blanks. Joiners stay, emoji
+ * sequences are made of them. */
 function plain(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, ' ');
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, ' ');
 }
 
 function signal(d: unknown): SignalPayload | null {

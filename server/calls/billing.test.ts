@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountForDevice } from '../accounts.js';
 import type { DB } from '../db.js';
@@ -61,6 +62,26 @@ describe('call settlement while the balance changes under it', () => {
     );
     expect(st).toMatchObject({ coins: 100, hostCredit: 90 });
     expect([await balance(viewer, 'coins'), await balance(host, 'coins')]).toEqual([0, 90]);
+    expect(await checkBooks(db)).toEqual([]);
+  });
+
+  it('a settlement repeated after a failure reports the first charge and charges nothing more', async () => {
+    const caller = await fresh(50);
+    const callee = await fresh(0);
+    const match = `r-${caller}`;
+    await recordMatch(db, { id: match, caller, callee, mode: 'call', filtered: false, rate: 1, started: T0 });
+    const payers = [{ account: caller, rate: 1 }];
+    await sql`alter table matches rename to matches_away`.execute(db);
+    try {
+      await expect(settleCall(db, match, T0, T0 + 60_000, payers, 'stop')).rejects.toThrow();
+    } finally {
+      await sql`alter table matches_away rename to matches`.execute(db);
+    }
+    const st = await settleCall(db, match, T0, T0 + 60_000, payers, 'stop');
+    expect(st.secs.get(caller)).toBe(50);
+    expect(await balance(caller, 'secs')).toBe(0);
+    const row = await db.selectFrom('matches').selectAll().where('id', '=', match).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ end_reason: 'stop', charged_secs: 50 });
     expect(await checkBooks(db)).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@
 // (`call:<match>:<account>`, `refund:<match>:<account>`), so a settlement that is repeated — after a
 // retry, or by a second path that ends the same match — never charges or credits twice.
 
-import type { DB } from '../db.js';
+import type { Transaction } from 'kysely';
+import type { Database, DB } from '../db.js';
 import { apply, lockAccounts } from '../ledger.js';
 import { chargeSecs, durationSecs, hostShare, privateCharge } from './charging.js';
 
@@ -56,6 +57,13 @@ export interface Settlement {
   hostCredit: number;
 }
 
+/** The change already written under an idempotency key, if any: a repeated settlement reports what
+ * the first one did instead of working out a new amount from the balance it left. */
+async function prior(trx: Transaction<Database>, idem: string): Promise<number | undefined> {
+  const row = await trx.selectFrom('ledger').select('delta').where('idem_key', '=', idem).executeTakeFirst();
+  return row ? Number(row.delta) : undefined;
+}
+
 function missingAccount(err: unknown): boolean {
   return (err as { code?: string })?.code === 'not_found';
 }
@@ -76,8 +84,11 @@ export async function settleCall(
   const duration = durationSecs(started, ended);
   const secs = new Map<string, number>();
   for (const p of payers) {
+    const idem = `call:${matchId}:${p.account}`;
     const charged = await db.transaction().execute(async (trx) => {
       await lockAccounts(trx, [p.account]);
+      const done = await prior(trx, idem);
+      if (done !== undefined) return -done;
       const a = await trx
         .selectFrom('accounts')
         .select('secs')
@@ -91,7 +102,7 @@ export async function settleCall(
           kind: 'secs',
           delta: -due,
           reason: 'call',
-          idem: `call:${matchId}:${p.account}`,
+          idem,
           ref: matchId,
           at: ended,
         });
@@ -128,6 +139,10 @@ export async function settlePrivate(
   const duration = durationSecs(started, ended);
   const { coins, hostCredit } = await db.transaction().execute(async (trx) => {
     await lockAccounts(trx, [t.viewer, t.host]);
+    const paid = await prior(trx, `call:${matchId}:${t.viewer}`);
+    if (paid !== undefined) {
+      return { coins: -paid, hostCredit: (await prior(trx, `call:${matchId}:${t.host}`)) ?? 0 };
+    }
     const v = await trx.selectFrom('accounts').select('coins').where('id', '=', t.viewer).executeTakeFirst();
     const due = privateCharge(duration, t.rate, v ? Number(v.coins) : 0);
     if (due <= 0) return { coins: 0, hostCredit: 0 };

@@ -402,6 +402,28 @@ describe('call channel', () => {
     }
   });
 
+  it('a settlement that fails at first is tried again: charged once, snapshot sent, match closed', async () => {
+    const { a, b, ma } = await pair(w);
+    w.clock.now += 60_000;
+    const db = w.t.app.ctx.db;
+    await sql`alter table matches rename to matches_away`.execute(db);
+    try {
+      a.send({ t: 'stop' });
+      await b.take('peer_left');
+      await new Promise((r) => setTimeout(r, 100));
+    } finally {
+      await sql`alter table matches_away rename to matches`.execute(db);
+    }
+    expect((await a.take('me')).me.secs).toBe(540);
+    const row = await db
+      .selectFrom('matches')
+      .selectAll()
+      .where('id', '=', ma.match)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ end_reason: 'stop', charged_secs: 120 });
+    expect(await checkBooks(db)).toEqual([]);
+  });
+
   it('a malformed device is closed for good before anything else', async () => {
     const c = new Client(w.base, 'not-a-device');
     expect(await c.closed).toBe(CLOSE_FINAL);

@@ -56,6 +56,10 @@ const TIMER_MAX_MS = 2 ** 31 - 1;
 /** How often connected accounts are checked for a ban made elsewhere (moderation, the database). */
 export const BAN_SWEEP_MS = 5000;
 
+/** The pauses before a failed settlement is tried again: a database that hiccups must not leave a
+ * call unpaid. Repeating one is safe, its ledger rows are keyed by match and account. */
+const SETTLE_RETRY_MS = [250, 1000, 4000];
+
 /** How long after a call ended its peer still counts as "the current peer" for a report or block. */
 export const PEER_WINDOW_MS = 10 * 60 * 1000;
 
@@ -433,24 +437,34 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
 
   async function settle(m: LiveMatch, reason: string): Promise<Settlement | null> {
     await m.recorded;
-    try {
-      if (m.priv) {
-        const st = await settlePrivate(ctx.db, m.id, m.started, m.endedAt, m.priv, reason);
-        await ctx.db
-          .updateTable('private_requests')
-          .set({ status: 'used' })
-          .where('id', '=', m.priv.request)
-          .execute();
-        return st;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await settleOnce(m, reason);
+      } catch (err) {
+        if (attempt >= SETTLE_RETRY_MS.length) {
+          ctx.log.error({ err, match: m.id }, 'call settlement failed');
+          return null;
+        }
+        ctx.log.warn({ err, match: m.id }, 'call settlement failed; trying again');
+        await new Promise((r) => setTimeout(r, SETTLE_RETRY_MS[attempt]));
       }
-      const payers = m.sides
-        .filter((sd) => sd.terms.rate > 0)
-        .map((sd) => ({ account: sd.account.id, rate: sd.terms.rate }));
-      return await settleCall(ctx.db, m.id, m.started, m.endedAt, payers, reason);
-    } catch (err) {
-      ctx.log.error({ err, match: m.id }, 'call settlement failed');
-      return null;
     }
+  }
+
+  async function settleOnce(m: LiveMatch, reason: string): Promise<Settlement> {
+    if (m.priv) {
+      const st = await settlePrivate(ctx.db, m.id, m.started, m.endedAt, m.priv, reason);
+      await ctx.db
+        .updateTable('private_requests')
+        .set({ status: 'used' })
+        .where('id', '=', m.priv.request)
+        .execute();
+      return st;
+    }
+    const payers = m.sides
+      .filter((sd) => sd.terms.rate > 0)
+      .map((sd) => ({ account: sd.account.id, rate: sd.terms.rate }));
+    return settleCall(ctx.db, m.id, m.started, m.endedAt, payers, reason);
   }
 
   // ---- Sessions

@@ -102,20 +102,29 @@ export function findMsg(skip: boolean): ClientMsg {
   };
 }
 
-/** Starts a random call or waiting for incoming calls. */
-export async function begin(mode: 'call' | 'receive'): Promise<void> {
+/** What every start needs before the stage shows: an 18+ account (else the You view), the camera
+ * (else the camera toast), the relay servers; the screening model starts loading meanwhile. A
+ * given live stream (a host moving into a private call) replaces the own capture first. */
+async function ready(stream?: MediaStream | null): Promise<boolean> {
   if (!ageOk()) {
     UI.go('me');
-    return;
+    return false;
   }
+  if (stream && isLive(stream)) useStream(stream);
   try {
     await camera();
   } catch {
     UI.toast(CAMERA_TOAST, 4000);
-    return;
+    return false;
   }
   await loadIce();
   void Guard.preload();
+  return true;
+}
+
+/** Starts a random call or waiting for incoming calls. */
+export async function begin(mode: 'call' | 'receive'): Promise<void> {
+  if (!(await ready())) return;
   cancelLeft();
   rec.mode = mode;
   rec.stopped = false;
@@ -132,19 +141,7 @@ export async function begin(mode: 'call' | 'receive'): Promise<void> {
 /** Joins the private call of an accepted live-room request, optionally taking over the live
  * host's camera stream. */
 export async function beginPrivate(id: string, stream?: MediaStream | null): Promise<void> {
-  if (!ageOk()) {
-    UI.go('me');
-    return;
-  }
-  if (stream && isLive(stream)) useStream(stream);
-  try {
-    await camera();
-  } catch {
-    UI.toast(CAMERA_TOAST, 4000);
-    return;
-  }
-  await loadIce();
-  void Guard.preload();
+  if (!(await ready(stream))) return;
   cancelLeft();
   rec.mode = 'private';
   rec.privReq = id;

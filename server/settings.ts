@@ -344,16 +344,23 @@ function validateConfig(c: PublicConfig): void {
   }
 }
 
+/** Settings given in code (tests); rate limits are merged per limit, like those of the file. */
+export type SettingsOverrides = Omit<Partial<Settings>, 'rateLimits'> & {
+  rateLimits?: Partial<Settings['rateLimits']>;
+};
+
 /**
  * The settings for this process. `env` defaults to the process environment; `overrides` (tests)
  * are applied last and validated like everything else.
  */
-export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+export function loadSettings(env: Env = process.env, overrides: SettingsOverrides = {}): Settings {
   const s = defaults();
   const file = env.KR_SETTINGS?.trim();
   if (file) applyFile(s, resolve(file));
   applyEnv(s, env);
-  Object.assign(s, overrides);
+  const { rateLimits, ...rest } = overrides;
+  Object.assign(s, rest);
+  if (rateLimits) Object.assign(s.rateLimits, rateLimits);
   // Unless a deployment names its web address, it is this process's own port on this machine.
   if (s.publicConfig.web_url === DEFAULT_PUBLIC_CONFIG.web_url && s.port !== 8080) {
     s.publicConfig.web_url = `http://localhost:${s.port}`;

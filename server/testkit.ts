@@ -6,7 +6,7 @@ import pg from 'pg';
 import { buildApp, type BuildOptions } from './app.js';
 import type { DB, LedgerKind } from './db.js';
 import { apply } from './ledger.js';
-import { loadSettings, type Settings } from './settings.js';
+import { loadSettings, type SettingsOverrides } from './settings.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -43,7 +43,7 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
   return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
 }
 
-export async function testApp(overrides: Partial<Settings> = {}, opts: BuildOptions = {}): Promise<TestApp> {
+export async function testApp(overrides: SettingsOverrides = {}, opts: BuildOptions = {}): Promise<TestApp> {
   const database = await freshDatabase();
   const settings = loadSettings(
     { DATABASE_URL: database.url, LOG_LEVEL: 'silent', KR_DEV: '1', KR_DIST_DIR: '/nonexistent-dist' },

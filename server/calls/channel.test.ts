@@ -662,8 +662,6 @@ describe('reports on the channel', () => {
     const w = await world({
       rateLimits: {
         create: { burst: 8, perMinute: 1 },
-        money: { burst: 30, perMinute: 30 },
-        redeem: { burst: 10, perMinute: 5 },
       },
     });
     try {
@@ -690,9 +688,7 @@ describe('new identities on the channel', () => {
   it('are limited per address like on the API: the one over the limit is told to come back later', async () => {
     const w = await world({
       rateLimits: {
-        money: { burst: 30, perMinute: 30 },
         create: { burst: 2, perMinute: 1 },
-        redeem: { burst: 10, perMinute: 5 },
       },
     });
     try {

@@ -252,8 +252,6 @@ describe('account creation limit', () => {
     const t = await testApp({
       rateLimits: {
         create: { burst: 3, perMinute: 1 },
-        money: { burst: 30, perMinute: 30 },
-        redeem: { burst: 10, perMinute: 5 },
       },
     });
     const known = newDevice();

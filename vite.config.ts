@@ -3,6 +3,17 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
+/** The chunk rule, shared with the guard benchmark's page so both measure the same layout. The
+ * classifier runtime and its weights stay out of the entry bundle, with the guard's adapter over
+ * them (one fetch brings the whole classifier); the preload helper gets a chunk of its own, or the
+ * entry would import the whole classifier chunk statically. */
+export function chunkOf(id: string): string | undefined {
+  if (id.includes('vite/preload-helper')) return 'preload-helper';
+  if (id.includes('node_modules/@tensorflow') || id.includes('node_modules/nsfwjs')) return 'classifier';
+  if (/\/src\/safety\/(classifier|gpu)\.ts$/.test(id)) return 'classifier';
+  return undefined;
+}
+
 // The offline worker's cache name carries a digest of the build's file names, so that a new build
 // starts a fresh cache and the files of earlier builds are dropped when it activates.
 function stampShellCache(): Plugin {
@@ -37,16 +48,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 8000,
     rollupOptions: {
       output: {
-        // The classifier runtime and its weights stay out of the entry bundle; the preload helper
-        // gets a chunk of its own, or the entry would import the whole classifier chunk statically.
-        manualChunks(id) {
-          if (id.includes('vite/preload-helper')) return 'preload-helper';
-          if (id.includes('node_modules/@tensorflow') || id.includes('node_modules/nsfwjs'))
-            return 'classifier';
-          // The guard's adapter over the runtime travels with it: one fetch brings the whole classifier.
-          if (/\/src\/safety\/(classifier|gpu)\.ts$/.test(id)) return 'classifier';
-          return undefined;
-        },
+        manualChunks: chunkOf,
       },
     },
   },

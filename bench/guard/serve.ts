@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, normalize } from 'node:path';
 import { build } from 'vite';
+import { chunkOf } from '../../vite.config';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,13 +30,7 @@ export async function buildGuardPage(): Promise<string> {
       chunkSizeWarningLimit: 8000,
       rollupOptions: {
         output: {
-          manualChunks(id) {
-            if (id.includes('vite/preload-helper')) return 'preload-helper';
-            if (id.includes('node_modules/') || id.includes('src/safety/classifier')) {
-              if (!id.includes('vite/')) return 'classifier';
-            }
-            return undefined;
-          },
+          manualChunks: chunkOf,
         },
       },
     },

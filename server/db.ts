@@ -194,7 +194,9 @@ const INT = 'bigint';
 
 /**
  * Migrations, in order; applied ones are never edited. Later changes add a new entry with the next
- * number (kept sortable: "0002_...").
+ * number (kept sortable: "0002_..."). Work on several subsystems lands in any order, so a database
+ * may meet a lower-numbered entry after a higher one: each entry only adds its own tables and
+ * columns, and unordered application is allowed.
  */
 export const migrations: Record<string, Migration> = {
   '0001_core': {
@@ -338,7 +340,11 @@ const provider: MigrationProvider = {
 
 /** Brings the schema up to date; throws with the failing migration's name. */
 export async function migrate(db: DB): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? String(error)}`);

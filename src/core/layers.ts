@@ -34,6 +34,8 @@ let observer: MutationObserver | null = null;
 
 /** The layer that takes focus and keys: the newest sheet, else the newest full-screen layer. */
 function top(): Layer | undefined {
+  // A layer taken off the page with everything else (the lock screen replaces the page) is gone.
+  for (let i = stack.length - 1; i >= 0; i--) if (!stack[i].el.isConnected) stack.splice(i, 1);
   for (let i = stack.length - 1; i >= 0; i--) if (stack[i].kind === 'sheet') return stack[i];
   return stack[stack.length - 1];
 }

@@ -53,6 +53,25 @@ export interface Settings {
     redeem: BucketSpec;
   };
   publicConfig: PublicConfig;
+  /** Platform fee of a Lightning tip in percent (0: none). */
+  tipFeePct: number;
+  /** How the backend checks addresses and writes payment requests of rails other than ln and btc. */
+  tipRails: Record<string, TipRailRule>;
+  /** Base address of an Esplora-compatible chain API for on-chain tips; empty: tips stay "sent". */
+  chainApi: string;
+  /** Lets a Lightning address name a loopback service over plain http with a port; tests only. */
+  lnurlLoopback: boolean;
+}
+
+/** A tip rail beyond Lightning and Bitcoin: its unit, its address pattern and payment request. */
+export interface TipRailRule {
+  unit: string;
+  /** A regular expression the whole address must match. */
+  pattern?: string;
+  /** The text shown when an address does not match. */
+  error?: string;
+  /** A payment request with {address} and {amount}; without one the bare address is the request. */
+  uri?: string;
 }
 
 export class SettingsError extends Error {
@@ -174,6 +193,21 @@ function defaults(): Settings {
       redeem: { burst: 10, perMinute: 5 },
     },
     publicConfig: structuredClone(DEFAULT_PUBLIC_CONFIG),
+    tipFeePct: 3,
+    tipRails: {
+      usdt: {
+        unit: 'USDT',
+        pattern: '^T[1-9A-HJ-NP-Za-km-z]{33}$',
+        error: 'Enter a Tron address (T… , 34 characters).',
+      },
+      eth: {
+        unit: 'ETH',
+        pattern: '^0x[0-9a-fA-F]{40}$',
+        error: 'Enter an Ethereum address (0x… , 42 characters).',
+      },
+    },
+    chainApi: '',
+    lnurlLoopback: false,
   };
 }
 
@@ -257,6 +291,9 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('KR_CORS_ORIGINS')) !== undefined) s.corsOrigins = list(v);
   if ((v = e('KR_TRUST_PROXY')) !== undefined) s.trustProxy = bool('KR_TRUST_PROXY', v);
   if ((v = e('KR_WEB_URL'))) s.publicConfig.web_url = v;
+  if ((v = e('KR_TIP_FEE_PCT')) !== undefined) s.tipFeePct = int('KR_TIP_FEE_PCT', v, 0, 50);
+  if ((v = e('KR_CHAIN_API')) !== undefined) s.chainApi = v;
+  if ((v = e('KR_LNURL_LOOPBACK')) !== undefined) s.lnurlLoopback = bool('KR_LNURL_LOOPBACK', v);
 }
 
 const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/;
@@ -300,6 +337,26 @@ function validate(s: Settings): void {
     int(`rateLimits.${k}.perMinute`, b.perMinute, 1);
   }
   validateConfig(s.publicConfig);
+  validateTips(s);
+}
+
+function validateTips(s: Settings): void {
+  s.tipFeePct = int('tipFeePct', s.tipFeePct, 0, 50);
+  if (typeof s.lnurlLoopback !== 'boolean') throw new SettingsError('lnurlLoopback must be true or false');
+  if (typeof s.chainApi !== 'string' || (s.chainApi && !/^https?:\/\/[^\s]+$/.test(s.chainApi))) {
+    throw new SettingsError('KR_CHAIN_API must be an http(s) address or empty');
+  }
+  if (!s.tipRails || typeof s.tipRails !== 'object') throw new SettingsError('tipRails must be an object');
+  for (const [k, r] of Object.entries(s.tipRails)) {
+    if (!r || typeof r.unit !== 'string' || !r.unit) throw new SettingsError(`tipRails.${k} needs a unit`);
+    if (r.pattern !== undefined) {
+      try {
+        new RegExp(r.pattern);
+      } catch {
+        throw new SettingsError(`tipRails.${k}.pattern is not a regular expression`);
+      }
+    }
+  }
 }
 
 function validateConfig(c: PublicConfig): void {

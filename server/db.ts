@@ -176,6 +176,37 @@ export interface LnDevInvoicesTable {
   paid_at: number | null;
 }
 
+export interface TipsTable {
+  id: string;
+  sender: string;
+  recipient: string;
+  rail: string;
+  /** The amount as the payer asked, in `unit` (text: on-chain rails have decimals). */
+  amount: string;
+  unit: string;
+  /** The recipient's address the tip was made for. */
+  address: string;
+  /** The payment request shown (lightning:, bitcoin:, or the bare address). */
+  uri: string;
+  /** Lightning: the recipient's invoice, its hash, the sats to the recipient, its verify address. */
+  invoice: Generated<string>;
+  pay_hash: Generated<string>;
+  to_them: Generated<number>;
+  verify_url: Generated<string>;
+  fee_sats: Generated<number>;
+  fee_invoice: Generated<string>;
+  fee_hash: Generated<string>;
+  /** '' without a fee, else 'pending' | 'paid' | 'expired'. */
+  fee_status: Generated<string>;
+  /** 'pending' | 'paid' | 'sent' | 'expired' | 'requested' | 'seen' | 'confirmed' */
+  status: string;
+  txid: Generated<string>;
+  room: string | null;
+  created_at: number;
+  expires_at: Generated<number>;
+  paid_at: number | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -187,6 +218,7 @@ export interface Database {
   private_requests: PrivateRequestsTable;
   payments: PaymentsTable;
   ln_dev_invoices: LnDevInvoicesTable;
+  tips: TipsTable;
 }
 
 export type DB = Kysely<Database>;
@@ -200,6 +232,7 @@ export type LedgerRow = Selectable<LedgerTable>;
 export type Match = Selectable<MatchesTable>;
 export type PrivateRequest = Selectable<PrivateRequestsTable>;
 export type Payment = Selectable<PaymentsTable>;
+export type Tip = Selectable<TipsTable>;
 
 /** A random server-made id: 24 hex digits, unguessable. */
 export function newId(): string {
@@ -400,6 +433,37 @@ export const migrations: Record<string, Migration> = {
         .addColumn('expires_at', INT, (c) => c.notNull())
         .addColumn('paid_at', INT)
         .execute();
+    },
+  },
+  '0004_tips': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('tips')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('sender', 'text', (c) => c.notNull())
+        .addColumn('recipient', 'text', (c) => c.notNull())
+        .addColumn('rail', 'text', (c) => c.notNull())
+        .addColumn('amount', 'text', (c) => c.notNull())
+        .addColumn('unit', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('uri', 'text', (c) => c.notNull())
+        .addColumn('invoice', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pay_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('to_them', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('verify_url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('fee_sats', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('fee_invoice', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('fee_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('fee_status', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('txid', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('room', 'text')
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('expires_at', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('paid_at', INT)
+        .execute();
+      await db.schema.createIndex('tips_sender').on('tips').columns(['sender', 'created_at']).execute();
+      await db.schema.createIndex('tips_recipient').on('tips').columns(['recipient', 'created_at']).execute();
     },
   },
 };

@@ -15,6 +15,11 @@ export const ERRORS = {
   not_found: { status: 404, text: 'Not found.' },
   no_peer: { status: 404, text: 'There is nobody to block right now.' },
   no_room: { status: 404, text: 'That room has ended.' },
+  no_wallet: { status: 404, text: "They haven't added a wallet for that network." },
+  tip_failed: {
+    status: 502,
+    text: "Their wallet couldn't make an invoice right now. Try again or pick another network.",
+  },
   bad_private: { status: 404, text: 'That private call is no longer available.' },
   no_coins: { status: 402, text: 'Not enough sats in your balance. Top up first.' },
   no_credits: { status: 402, text: 'No calling minutes left. Buy minutes or a pass.' },

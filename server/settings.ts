@@ -58,6 +58,25 @@ export interface Settings {
   publicConfig: PublicConfig;
   /** Lightning provider, invoice lifetime and the BTC/USD price source. */
   money: MoneySettings;
+  /** Platform fee of a Lightning tip in percent (0: none). */
+  tipFeePct: number;
+  /** How the backend checks addresses and writes payment requests of rails other than ln and btc. */
+  tipRails: Record<string, TipRailRule>;
+  /** Base address of an Esplora-compatible chain API for on-chain tips; empty: tips stay "sent". */
+  chainApi: string;
+  /** Lets a Lightning address name a loopback service over plain http with a port; tests only. */
+  lnurlLoopback: boolean;
+}
+
+/** A tip rail beyond Lightning and Bitcoin: its unit, its address pattern and payment request. */
+export interface TipRailRule {
+  unit: string;
+  /** A regular expression the whole address must match. */
+  pattern?: string;
+  /** The text shown when an address does not match. */
+  error?: string;
+  /** A payment request with {address} and {amount}; without one the bare address is the request. */
+  uri?: string;
 }
 
 export class SettingsError extends Error {
@@ -181,6 +200,21 @@ function defaults(): Settings {
     },
     publicConfig: structuredClone(DEFAULT_PUBLIC_CONFIG),
     money: moneyDefaults(),
+    tipFeePct: 3,
+    tipRails: {
+      usdt: {
+        unit: 'USDT',
+        pattern: '^T[1-9A-HJ-NP-Za-km-z]{33}$',
+        error: 'Enter a Tron address (T… , 34 characters).',
+      },
+      eth: {
+        unit: 'ETH',
+        pattern: '^0x[0-9a-fA-F]{40}$',
+        error: 'Enter an Ethereum address (0x… , 42 characters).',
+      },
+    },
+    chainApi: '',
+    lnurlLoopback: false,
   };
 }
 
@@ -269,6 +303,9 @@ function applyEnv(s: Settings, env: Env): void {
   } catch (err) {
     throw new SettingsError((err as Error).message);
   }
+  if ((v = e('KR_TIP_FEE_PCT')) !== undefined) s.tipFeePct = int('KR_TIP_FEE_PCT', v, 0, 50);
+  if ((v = e('KR_CHAIN_API')) !== undefined) s.chainApi = v;
+  if ((v = e('KR_LNURL_LOOPBACK')) !== undefined) s.lnurlLoopback = bool('KR_LNURL_LOOPBACK', v);
 }
 
 const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/;
@@ -314,6 +351,26 @@ function validate(s: Settings): void {
   validateConfig(s.publicConfig);
   const money = moneyProblem(s.money);
   if (money) throw new SettingsError(money);
+  validateTips(s);
+}
+
+function validateTips(s: Settings): void {
+  s.tipFeePct = int('tipFeePct', s.tipFeePct, 0, 50);
+  if (typeof s.lnurlLoopback !== 'boolean') throw new SettingsError('lnurlLoopback must be true or false');
+  if (typeof s.chainApi !== 'string' || (s.chainApi && !/^https?:\/\/[^\s]+$/.test(s.chainApi))) {
+    throw new SettingsError('KR_CHAIN_API must be an http(s) address or empty');
+  }
+  if (!s.tipRails || typeof s.tipRails !== 'object') throw new SettingsError('tipRails must be an object');
+  for (const [k, r] of Object.entries(s.tipRails)) {
+    if (!r || typeof r.unit !== 'string' || !r.unit) throw new SettingsError(`tipRails.${k} needs a unit`);
+    if (r.pattern !== undefined) {
+      try {
+        new RegExp(r.pattern);
+      } catch {
+        throw new SettingsError(`tipRails.${k}.pattern is not a regular expression`);
+      }
+    }
+  }
 }
 
 function validateConfig(c: PublicConfig): void {

@@ -7,6 +7,7 @@ import type { ServerContext } from '../context.js';
 import type { AccountUpdate } from '../db.js';
 import { AppError } from '../errors.js';
 import { COUNTRIES, LANGS } from '../locale.js';
+import { checkWallet } from '../tips/addresses.js';
 
 export const NAME_MAX = 20;
 /** A 256 x 256 JPEG as the app encodes it stays well under this. */
@@ -22,20 +23,6 @@ const FIELD_ERRORS = {
   match_pref: 'Choose Anyone, My country or at least one country from the list.',
   pic: 'That photo could not be used. Pick another image.',
   wallet: 'Check your addresses.',
-};
-
-/** Receive-address formats per rail; a rail not listed here takes any text without blanks. */
-const ADDRESS: Record<string, { re: RegExp; text: string }> = {
-  ln: {
-    re: /^([a-z0-9._+-]+@[a-z0-9-]+(\.[a-z0-9-]+)+|lnurl1[02-9ac-hj-np-z]{20,})$/i,
-    text: 'Enter a Lightning address (name@wallet.com) or an LNURL.',
-  },
-  btc: {
-    re: /^(bc1[02-9ac-hj-np-z]{11,87}|BC1[02-9AC-HJ-NP-Z]{11,87}|[13][1-9A-HJ-NP-Za-km-z]{25,34})$/,
-    text: 'Enter a bitcoin address (bc1…, 1… or 3…).',
-  },
-  usdt: { re: /^T[1-9A-HJ-NP-Za-km-z]{33}$/, text: 'Enter a Tron address (T… , 34 characters).' },
-  eth: { re: /^0x[0-9a-fA-F]{40}$/, text: 'Enter an Ethereum address (0x… , 42 characters).' },
 };
 
 const schema = {
@@ -99,24 +86,6 @@ function checkPic(pic: string): string {
   return pic;
 }
 
-/** Keeps only the rails that have an address, so `wallet` counts the networks one receives on. */
-function checkWallet(wallet: Record<string, string>, rails: Record<string, unknown>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [rail, raw] of Object.entries(wallet)) {
-    if (!Object.hasOwn(rails, rail)) {
-      throw new AppError('bad_field', 'That network is not offered.', { field: rail });
-    }
-    const addr = raw.trim();
-    if (!addr) continue;
-    const rule = ADDRESS[rail];
-    if (rule ? !rule.re.test(addr) : /\s/.test(addr)) {
-      throw new AppError('bad_field', rule?.text ?? 'That address is not valid.', { field: rail });
-    }
-    out[rail] = addr;
-  }
-  return out;
-}
-
 export async function registerProfile(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post(
     '/api/profile',
@@ -136,7 +105,10 @@ export async function registerProfile(app: FastifyInstance, ctx: ServerContext):
       if (body.match_pref !== undefined) set.match_pref = JSON.stringify(body.match_pref);
       if (body.pic !== undefined) set.pic = checkPic(body.pic);
       if (body.wallet !== undefined) {
-        set.wallet = JSON.stringify(checkWallet(body.wallet, ctx.settings.publicConfig.wallet_rails ?? {}));
+        const { publicConfig, tipRails, lnurlLoopback } = ctx.settings;
+        set.wallet = JSON.stringify(
+          checkWallet(body.wallet, publicConfig.wallet_rails ?? {}, tipRails, lnurlLoopback),
+        );
       }
       if (Object.keys(set).length) {
         await ctx.db.updateTable('accounts').set(set).where('id', '=', account.id).execute();

@@ -207,6 +207,21 @@ export interface TipsTable {
   paid_at: number | null;
 }
 
+export interface RoomsTable {
+  id: string;
+  host: string;
+  title: string;
+  name: string;
+  /** Sats per minute of a private call out of this room. */
+  private_rate: number;
+  started_at: number;
+  ended_at: number | null;
+  /** Why it ended: 'host', 'private', 'auto_nsfw', 'reports', 'host_left', ... */
+  end_reason: string | null;
+  /** Sats received as gifts. */
+  gifts: Generated<number>;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -219,6 +234,7 @@ export interface Database {
   payments: PaymentsTable;
   ln_dev_invoices: LnDevInvoicesTable;
   tips: TipsTable;
+  rooms: RoomsTable;
 }
 
 export type DB = Kysely<Database>;
@@ -464,6 +480,25 @@ export const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('tips_sender').on('tips').columns(['sender', 'created_at']).execute();
       await db.schema.createIndex('tips_recipient').on('tips').columns(['recipient', 'created_at']).execute();
+    },
+  },
+
+  // Live rooms: one row per stream, kept after it ends (reports and blocks name rooms by id).
+  '0008_live': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('rooms')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('host', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('private_rate', 'integer', (c) => c.notNull())
+        .addColumn('started_at', INT, (c) => c.notNull())
+        .addColumn('ended_at', INT)
+        .addColumn('end_reason', 'text')
+        .addColumn('gifts', INT, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('rooms_host').on('rooms').columns(['host', 'started_at']).execute();
     },
   },
 };

@@ -51,7 +51,11 @@ export interface Settings {
     create: BucketSpec;
     /** Attempts at redeeming a link code (guessing protection). */
     redeem: BucketSpec;
+    /** Questions to the support chat. */
+    support: BucketSpec;
   };
+  /** Display names refused because they impersonate the service (compared per word, any case). */
+  refusedNames: string[];
   publicConfig: PublicConfig;
 }
 
@@ -172,7 +176,9 @@ function defaults(): Settings {
       money: { burst: 30, perMinute: 30 },
       create: { burst: 120, perMinute: 60 },
       redeem: { burst: 10, perMinute: 5 },
+      support: { burst: 12, perMinute: 6 },
     },
+    refusedNames: ['admin', 'administrator', 'korvel', 'moderator', 'official', 'staff', 'support', 'system'],
     publicConfig: structuredClone(DEFAULT_PUBLIC_CONFIG),
   };
 }
@@ -298,6 +304,9 @@ function validate(s: Settings): void {
     if (!b || typeof b !== 'object') throw new SettingsError(`rateLimits.${k} must be { burst, perMinute }`);
     int(`rateLimits.${k}.burst`, b.burst, 1);
     int(`rateLimits.${k}.perMinute`, b.perMinute, 1);
+  }
+  if (!Array.isArray(s.refusedNames) || s.refusedNames.some((n) => typeof n !== 'string' || !n.trim())) {
+    throw new SettingsError('refusedNames must be a list of non-empty texts');
   }
   validateConfig(s.publicConfig);
 }

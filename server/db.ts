@@ -222,7 +222,42 @@ export interface RoomsTable {
   gifts: Generated<number>;
 }
 
+export interface PhotosTable {
+  /** Random and unguessable: the photo's address is shown to peers, never the account id. */
+  id: string;
+  account_id: string;
+  /** The JPEG bytes, Base64 encoded (the same text on both engines). */
+  jpeg: string;
+  etag: string;
+  created_at: number;
+}
+
+export interface VerifySessionsTable {
+  id: string;
+  account_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface VerifyReviewsTable {
+  id: string;
+  account_id: string;
+  /** JSON: prompt id -> passed. */
+  checks: string;
+  /** JSON: prompt id -> milliseconds. */
+  timings: string;
+  /** Why the attempt was not verified automatically. */
+  why: string;
+  created_at: number;
+  /** 'open' until a person has looked at it. */
+  status: Generated<string>;
+}
+
 export interface Database {
+  photos: PhotosTable;
+  verify_sessions: VerifySessionsTable;
+  verify_reviews: VerifyReviewsTable;
   accounts: AccountsTable;
   devices: DevicesTable;
   ledger: LedgerTable;
@@ -499,6 +534,47 @@ export const migrations: Record<string, Migration> = {
         .addColumn('gifts', INT, (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema.createIndex('rooms_host').on('rooms').columns(['host', 'started_at']).execute();
+    },
+  },
+
+  '0006_account': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('photos')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('jpeg', 'text', (c) => c.notNull())
+        .addColumn('etag', 'text', (c) => c.notNull())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('photos_account').on('photos').column('account_id').execute();
+      // Photos used to be kept inline; from now on `pic` holds the photo's address only.
+      await db.updateTable('accounts').set({ pic: '' }).where('pic', 'like', 'data:%').execute();
+
+      await db.schema
+        .createTable('verify_sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('expires_at', INT, (c) => c.notNull())
+        .addColumn('used_at', INT)
+        .execute();
+
+      await db.schema
+        .createTable('verify_reviews')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('checks', 'text', (c) => c.notNull())
+        .addColumn('timings', 'text', (c) => c.notNull())
+        .addColumn('why', 'text', (c) => c.notNull())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+        .execute();
+      await db.schema
+        .createIndex('verify_reviews_account')
+        .on('verify_reviews')
+        .column('account_id')
+        .execute();
     },
   },
 };

@@ -54,7 +54,11 @@ export interface Settings {
     redeem: BucketSpec;
     /** Lightning invoices made for top-ups. */
     invoice: BucketSpec;
+    /** Questions to the support chat. */
+    support: BucketSpec;
   };
+  /** Display names refused because they impersonate the service (compared per word, any case). */
+  refusedNames: string[];
   publicConfig: PublicConfig;
   /** Lightning provider, invoice lifetime and the BTC/USD price source. */
   money: MoneySettings;
@@ -197,7 +201,9 @@ function defaults(): Settings {
       create: { burst: 120, perMinute: 60 },
       redeem: { burst: 10, perMinute: 5 },
       invoice: { burst: 10, perMinute: 6 },
+      support: { burst: 12, perMinute: 6 },
     },
+    refusedNames: ['admin', 'administrator', 'korvel', 'moderator', 'official', 'staff', 'support', 'system'],
     publicConfig: structuredClone(DEFAULT_PUBLIC_CONFIG),
     money: moneyDefaults(),
     tipFeePct: 3,
@@ -347,6 +353,9 @@ function validate(s: Settings): void {
     if (!b || typeof b !== 'object') throw new SettingsError(`rateLimits.${k} must be { burst, perMinute }`);
     int(`rateLimits.${k}.burst`, b.burst, 1);
     int(`rateLimits.${k}.perMinute`, b.perMinute, 1);
+  }
+  if (!Array.isArray(s.refusedNames) || s.refusedNames.some((n) => typeof n !== 'string' || !n.trim())) {
+    throw new SettingsError('refusedNames must be a list of non-empty texts');
   }
   validateConfig(s.publicConfig);
   const money = moneyProblem(s.money);

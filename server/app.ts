@@ -6,6 +6,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { isDevice, shortDevice } from './accounts.js';
 import { registerCalls } from './calls/channel.js';
+import { registerConsole } from './console/index.js';
 import { PEER_WINDOW_MS } from './calls/switchboard.js';
 import type { Lookups, ServerContext } from './context.js';
 import { migrate, openDb } from './db.js';
@@ -71,6 +72,12 @@ function defaultLookups(ctx: () => ServerContext): Lookups {
     async roomHost() {
       // Live rooms replace this when they exist; until then no room is live.
       return null;
+    },
+    async hostedRoom() {
+      return null;
+    },
+    async endRoom() {
+      return false;
     },
   };
 }
@@ -158,6 +165,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await registerRoutes(app, ctx);
   await registerCalls(app, ctx);
+  await registerConsole(app, ctx);
   await registerWeb(app, ctx);
   return app;
 }

@@ -20,8 +20,16 @@ function configured(): boolean {
 
 /** Asks for a quote while the pass is configured; a good answer ("on") replaces the held quote and
  * repaints the price line. Failures keep the last good quote. */
-export async function refreshQuote(): Promise<void> {
-  if (!configured()) return;
+export function refreshQuote(): Promise<void> {
+  if (!configured()) return Promise.resolve();
+  // Askers while a request is out (start-up's account update and the wallet card, say) share it.
+  inFlight ??= askQuote().finally(() => (inFlight = null));
+  return inFlight;
+}
+
+let inFlight: Promise<void> | null = null;
+
+async function askQuote(): Promise<void> {
   const r = await P.api('/api/pass/quote', {});
   if (r.ok !== true || r.on !== true) return;
   const q: Quote = {};

@@ -79,6 +79,8 @@ async function boot(cfg: Cfg = CFG, me: Me = { coins: 0, secs: 2700 }) {
   W.bringUp();
   UI.S.me = me;
   W.Wallet.render();
+  // The card's first quote request (no route answers it) is over before a test sets its own.
+  await new Promise((r) => setTimeout(r, 0));
 }
 
 afterEach(() => {
@@ -212,12 +214,13 @@ describe('pass and rewards', () => {
 
   it('shows $9.50 on the card and $9.5 on the line; a good quote adds its sats', async () => {
     await boot({ ...CFG, shuffle_pass: { usd: 9.5, hours: 6 } });
+    quote({ ok: true, on: true, sats: 9500, usd: 9.5, hours: 6 });
+    // Painted before any answer is in: the configured prices, no sats.
     pass.paintPass();
     expect($('shufprice').textContent).toBe('🎟️ Vezedir Uzad: $9.5 = unlimited video calls for 6 hours');
     expect($('passcard').querySelector('.pc-headline')?.textContent).toBe(
       'Vezedir Uzad: $9.50 = unlimited video calls for 6 hours',
     );
-    quote({ ok: true, on: true, sats: 9500, usd: 9.5, hours: 6 });
     await pass.refreshQuote();
     expect($('shufprice').textContent).toBe(
       '🎟️ Vezedir Uzad: $9.5 = unlimited video calls for 6 hours · ⚡9,500',

@@ -9,6 +9,7 @@ import { newId, parseJson, type Account, type DB } from './db.js';
 import { AppError } from './errors.js';
 import { apply, lockAccounts } from './ledger.js';
 import { loyaltyView, parseState } from './money/loyalty.js';
+import { eraseTipsOf } from './tips/erase.js';
 
 /** Exactly 16 random bytes as 32 lower-case hex digits, as the app makes them. */
 export const DEVICE_RE = /^[0-9a-f]{32}$/;
@@ -209,6 +210,7 @@ export async function deleteAccount(db: DB, accountId: string, now: number): Pro
       .deleteFrom('blocks')
       .where((eb) => eb.or([eb('blocker', '=', a.id), eb('blocked', '=', a.id)]))
       .execute();
+    await eraseTipsOf(trx, a.id);
     await trx.deleteFrom('accounts').where('id', '=', a.id).execute();
   });
 }

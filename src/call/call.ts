@@ -6,6 +6,7 @@ import { UI } from '../core/ui';
 import { I18N } from '../i18n/i18n';
 import { Guard } from '../safety/guard';
 import { CLOSE_BANNED, type ClientMsg, type ServerMsg } from '../proto/call';
+import { wireActions } from './actions';
 import { channelFinal, connect, send } from './channel';
 import { applyMedia, camera, closePc, isLive, onSignal, paintPeerMedia, startPc, useStream } from './media';
 import {
@@ -45,6 +46,8 @@ export interface CallLater {
   paintPass?: () => void;
   refreshQuote?: () => Promise<void>;
   giftStore?: (...args: unknown[]) => void;
+  /** The tip flow (filled in by the tips module). */
+  tipOpen?: (target: { room?: string }, name: string) => void;
 }
 
 export interface CallOps {
@@ -356,6 +359,16 @@ export function bringUp(): void {
       P.haptic();
     },
     sendChat,
+  });
+  wireActions({
+    send,
+    closePc,
+    get giftStore() {
+      return Call.giftStore;
+    },
+    get tipOpen() {
+      return Call.tipOpen;
+    },
   });
   drawSpin(area, {
     call: () => void begin('call'),

@@ -23,7 +23,7 @@ declare module 'fastify' {
     /** Readable texts for schema failures, by body field. */
     fieldErrors?: Record<string, string>;
     /** Rate-limit bucket applied per device and per address. */
-    rate?: 'money' | 'create' | 'redeem';
+    rate?: 'money' | 'create' | 'redeem' | 'invoice';
   }
 }
 

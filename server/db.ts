@@ -56,6 +56,8 @@ export interface AccountsTable {
   banned_at: number | null;
   deleted: Generated<Flag>;
   deleted_at: number | null;
+  /** JSON: the loyalty state (money/loyalty.ts); changed only under the account's row lock. */
+  loyalty: Generated<string>;
 }
 
 export interface DevicesTable {
@@ -175,6 +177,36 @@ export interface TipsTable {
   paid_at: number | null;
 }
 
+export interface PaymentsTable {
+  id: string;
+  account_id: string;
+  /** The coin pack key. */
+  item: string;
+  /** The invoice's amount. */
+  sats: number;
+  /** What the pack credits once paid. */
+  coins: number;
+  provider: string;
+  /** Payment hash, hex. */
+  hash: string;
+  invoice: string;
+  expires_at: number;
+  /** 'open' | 'paid' | 'expired' */
+  status: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/** Invoices of the dev Lightning provider, which plays the node itself. */
+export interface LnDevInvoicesTable {
+  hash: string;
+  preimage: string;
+  invoice: string;
+  msat: number;
+  expires_at: number;
+  paid_at: number | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -185,6 +217,8 @@ export interface Database {
   matches: MatchesTable;
   private_requests: PrivateRequestsTable;
   tips: TipsTable;
+  payments: PaymentsTable;
+  ln_dev_invoices: LnDevInvoicesTable;
 }
 
 export type DB = Kysely<Database>;
@@ -198,6 +232,7 @@ export type LedgerRow = Selectable<LedgerTable>;
 export type Match = Selectable<MatchesTable>;
 export type PrivateRequest = Selectable<PrivateRequestsTable>;
 export type Tip = Selectable<TipsTable>;
+export type Payment = Selectable<PaymentsTable>;
 
 /** A random server-made id: 24 hex digits, unguessable. */
 export function newId(): string {
@@ -392,6 +427,43 @@ export const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('tips_sender').on('tips').columns(['sender', 'created_at']).execute();
       await db.schema.createIndex('tips_recipient').on('tips').columns(['recipient', 'created_at']).execute();
+    },
+  },
+  '0003_money': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('accounts')
+        .addColumn('loyalty', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createTable('payments')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('item', 'text', (c) => c.notNull())
+        .addColumn('sats', INT, (c) => c.notNull())
+        .addColumn('coins', INT, (c) => c.notNull())
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('hash', 'text', (c) => c.notNull())
+        .addColumn('invoice', 'text', (c) => c.notNull())
+        .addColumn('expires_at', INT, (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('paid_at', INT)
+        .execute();
+      await db.schema
+        .createIndex('payments_account')
+        .on('payments')
+        .columns(['account_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('ln_dev_invoices')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('preimage', 'text', (c) => c.notNull())
+        .addColumn('invoice', 'text', (c) => c.notNull())
+        .addColumn('msat', INT, (c) => c.notNull())
+        .addColumn('expires_at', INT, (c) => c.notNull())
+        .addColumn('paid_at', INT)
+        .execute();
     },
   },
 };

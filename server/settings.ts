@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Cfg } from '../src/core/types.js';
+import { moneyDefaults, moneyEnv, moneyProblem, type MoneySettings } from './money/settings.js';
 
 /** The public configuration record served by GET /api/config. Never holds secrets. */
 export type PublicConfig = Omit<Cfg, 'ok' | 'error'>;
@@ -51,8 +52,12 @@ export interface Settings {
     create: BucketSpec;
     /** Attempts at redeeming a link code (guessing protection). */
     redeem: BucketSpec;
+    /** Lightning invoices made for top-ups. */
+    invoice: BucketSpec;
   };
   publicConfig: PublicConfig;
+  /** Lightning provider, invoice lifetime and the BTC/USD price source. */
+  money: MoneySettings;
   /** Platform fee of a Lightning tip in percent (0: none). */
   tipFeePct: number;
   /** How the backend checks addresses and writes payment requests of rails other than ln and btc. */
@@ -191,8 +196,10 @@ function defaults(): Settings {
       money: { burst: 30, perMinute: 30 },
       create: { burst: 120, perMinute: 60 },
       redeem: { burst: 10, perMinute: 5 },
+      invoice: { burst: 10, perMinute: 6 },
     },
     publicConfig: structuredClone(DEFAULT_PUBLIC_CONFIG),
+    money: moneyDefaults(),
     tipFeePct: 3,
     tipRails: {
       usdt: {
@@ -252,7 +259,7 @@ function applyFile(s: Settings, file: string): void {
   }
   for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
     if (!KEYS.has(k)) throw new SettingsError(`unknown key "${k}" in ${file}`);
-    if (k === 'publicConfig' || k === 'rateLimits') {
+    if (k === 'publicConfig' || k === 'rateLimits' || k === 'money') {
       if (!v || typeof v !== 'object' || Array.isArray(v)) throw new SettingsError(`${k} must be an object`);
       const target = s[k] as Record<string, unknown>;
       // null removes a field: `"shuffle_pass": null` takes the pass off sale.
@@ -291,6 +298,11 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('KR_CORS_ORIGINS')) !== undefined) s.corsOrigins = list(v);
   if ((v = e('KR_TRUST_PROXY')) !== undefined) s.trustProxy = bool('KR_TRUST_PROXY', v);
   if ((v = e('KR_WEB_URL'))) s.publicConfig.web_url = v;
+  try {
+    moneyEnv(s.money, env);
+  } catch (err) {
+    throw new SettingsError((err as Error).message);
+  }
   if ((v = e('KR_TIP_FEE_PCT')) !== undefined) s.tipFeePct = int('KR_TIP_FEE_PCT', v, 0, 50);
   if ((v = e('KR_CHAIN_API')) !== undefined) s.chainApi = v;
   if ((v = e('KR_LNURL_LOOPBACK')) !== undefined) s.lnurlLoopback = bool('KR_LNURL_LOOPBACK', v);
@@ -337,6 +349,8 @@ function validate(s: Settings): void {
     int(`rateLimits.${k}.perMinute`, b.perMinute, 1);
   }
   validateConfig(s.publicConfig);
+  const money = moneyProblem(s.money);
+  if (money) throw new SettingsError(money);
   validateTips(s);
 }
 
@@ -402,8 +416,9 @@ function validateConfig(c: PublicConfig): void {
 }
 
 /** Settings given in code (tests); rate limits are merged per limit, like those of the file. */
-export type SettingsOverrides = Omit<Partial<Settings>, 'rateLimits'> & {
+export type SettingsOverrides = Omit<Partial<Settings>, 'rateLimits' | 'money'> & {
   rateLimits?: Partial<Settings['rateLimits']>;
+  money?: Partial<MoneySettings>;
 };
 
 /**
@@ -415,9 +430,10 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
   const file = env.KR_SETTINGS?.trim();
   if (file) applyFile(s, resolve(file));
   applyEnv(s, env);
-  const { rateLimits, ...rest } = overrides;
+  const { rateLimits, money, ...rest } = overrides;
   Object.assign(s, rest);
   if (rateLimits) Object.assign(s.rateLimits, rateLimits);
+  if (money) Object.assign(s.money, money);
   // Unless a deployment names its web address, it is this process's own port on this machine.
   if (s.publicConfig.web_url === DEFAULT_PUBLIC_CONFIG.web_url && s.port !== 8080) {
     s.publicConfig.web_url = `http://localhost:${s.port}`;

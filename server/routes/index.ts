@@ -9,6 +9,7 @@ import { registerDev } from './dev.js';
 import { registerIce } from './ice.js';
 import { registerLink } from './link.js';
 import { registerMe } from './me.js';
+import { registerMoney } from './money.js';
 import { registerProfile } from './profile.js';
 import { registerTip } from './tip.js';
 
@@ -22,4 +23,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   await registerTip(app, ctx);
   await registerIce(app, ctx);
   await registerDev(app, ctx);
+  await registerMoney(app, ctx);
 }

@@ -9,6 +9,7 @@ import * as guard from './safety/guard';
 import * as call from './call/call';
 import * as pass from './wallet/pass';
 import * as wallet from './wallet/wallet';
+import * as tips from './wallet/tips';
 import * as startup from './core/startup';
 
 i18n.bringUp();
@@ -20,4 +21,5 @@ call.bringUp();
 // The pass offer belongs to the call module; it is filled in right after it.
 pass.bringUp();
 wallet.bringUp();
+tips.bringUp();
 startup.bringUp();

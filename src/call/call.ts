@@ -7,6 +7,7 @@ import { UI } from '../core/ui';
 import { I18N } from '../i18n/i18n';
 import { Guard } from '../safety/guard';
 import { CLOSE_BANNED, type ClientMsg, type ServerMsg } from '../proto/call';
+import { wireActions } from './actions';
 import { channelFinal, connect, onChannel, send } from './channel';
 import {
   applyMedia,
@@ -58,6 +59,8 @@ export interface CallLater {
   /** The gift store: `send` performs the request for the chosen gift key; `title` defaults to
    * "Send a gift". */
   giftStore?: (send: (key: string) => Promise<ApiResult>, title?: string) => void;
+  /** The tip flow (filled in by the tips module). */
+  tipOpen?: (target: { room?: string }, name: string) => void;
 }
 
 export interface CallOps {
@@ -373,6 +376,16 @@ export function bringUp(): void {
       P.haptic();
     },
     sendChat,
+  });
+  wireActions({
+    send,
+    closePc,
+    get giftStore() {
+      return Call.giftStore;
+    },
+    get tipOpen() {
+      return Call.tipOpen;
+    },
   });
   drawSpin(area, {
     call: () => void begin('call'),

@@ -1,6 +1,6 @@
 // Live rooms with three real devices: fake cameras, real Chromium, the real backend and its SFU.
 import type { Page } from '@playwright/test';
-import { test, expect, type Device, type DeviceOptions } from './harness';
+import { test, expect, type Device, type DeviceOptions, type Server } from './harness';
 
 /** Records every peer connection and camera capture of the page, from before the app starts. */
 function instrument(): void {
@@ -47,8 +47,7 @@ function peers(page: Page) {
 
 type Live = Device & { replies: Record<string, any> };
 
-const coins = async (server: { api: Function }, d: string) =>
-  (await server.api(d, '/api/me')).me.coins as number;
+const coins = async (server: Server, d: string) => (await server.api(d, '/api/me')).me.coins as number;
 
 test.describe('live rooms', () => {
   let open: (o?: DeviceOptions) => Promise<Live>;

@@ -6,7 +6,7 @@ import './live.css';
 import type { ApiResult } from '../core/types';
 import { h } from '../core/dom';
 import { P } from '../core/platform';
-import { UI } from '../core/ui';
+import { UI, closeDialogLayer, openDialogLayer } from '../core/ui';
 import { I18N } from '../i18n/i18n';
 import { Guard, setBlur } from '../safety/guard';
 import { Call } from '../call/call';
@@ -139,6 +139,8 @@ export function open(title: string): void {
   nextGeneration();
   const e = roomEls();
   e.layer.hidden = false;
+  // A modal layer: the page below goes inert, focus moves in and comes back on close.
+  openDialogLayer(e.layer, { initial: e.root, label: 'Live room' });
   document.body.classList.add('incall');
   stageRadio()?.duck(true);
   e.title.textContent = title || '';
@@ -180,6 +182,7 @@ export function close(opts: { keepForPrivate?: boolean } = {}): MediaStream | nu
   e.video.classList.remove('mirror');
   e.video.muted = false;
   e.layer.hidden = true;
+  closeDialogLayer(e.layer);
   if (!keep) {
     document.body.classList.remove('incall');
     stageRadio()?.duck(false);

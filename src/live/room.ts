@@ -83,7 +83,7 @@ export function drawRoom(layer: HTMLElement): RoomEls {
   const priv = h('button', { type: 'button', id: 'lvpriv', class: 'btn primary lv-priv', hidden: true });
   const root = h(
     'div',
-    { id: 'livewatch', class: 'livewatch', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Live room' },
+    { id: 'livewatch', class: 'livewatch', tabindex: '-1' },
     video,
     h(
       'div',

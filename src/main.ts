@@ -10,6 +10,7 @@ import * as call from './call/call';
 import * as pass from './wallet/pass';
 import * as wallet from './wallet/wallet';
 import * as tips from './wallet/tips';
+import * as live from './live/live';
 import * as startup from './core/startup';
 
 i18n.bringUp();
@@ -22,4 +23,5 @@ call.bringUp();
 pass.bringUp();
 wallet.bringUp();
 tips.bringUp();
+live.bringUp();
 startup.bringUp();

@@ -53,6 +53,10 @@ export interface Settings {
     redeem: BucketSpec;
   };
   publicConfig: PublicConfig;
+  /** The radio's station catalogue, served as /radio/stations.json. */
+  radioCatalogue: string;
+  /** Folder of the tracks the backend serves itself under /radio/tracks/. */
+  radioTracksDir: string;
 }
 
 export class SettingsError extends Error {
@@ -174,6 +178,8 @@ function defaults(): Settings {
       redeem: { burst: 10, perMinute: 5 },
     },
     publicConfig: structuredClone(DEFAULT_PUBLIC_CONFIG),
+    radioCatalogue: resolve('server', 'radio', 'stations.json'),
+    radioTracksDir: resolve('server', 'radio', 'tracks'),
   };
 }
 
@@ -257,6 +263,8 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('KR_CORS_ORIGINS')) !== undefined) s.corsOrigins = list(v);
   if ((v = e('KR_TRUST_PROXY')) !== undefined) s.trustProxy = bool('KR_TRUST_PROXY', v);
   if ((v = e('KR_WEB_URL'))) s.publicConfig.web_url = v;
+  if ((v = e('KR_RADIO_CATALOGUE'))) s.radioCatalogue = resolve(v);
+  if ((v = e('KR_RADIO_TRACKS'))) s.radioTracksDir = resolve(v);
 }
 
 const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/;
@@ -273,7 +281,7 @@ function validate(s: Settings): void {
   if (typeof s.trustProxy !== 'boolean') throw new SettingsError('trustProxy must be true or false');
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(s.logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${levels.join(', ')}`);
-  for (const k of ['distDir', 'i18nDir', 'supportEmail'] as const) {
+  for (const k of ['distDir', 'i18nDir', 'supportEmail', 'radioCatalogue', 'radioTracksDir'] as const) {
     if (typeof s[k] !== 'string' || !s[k]) throw new SettingsError(`${k} must be a non-empty text`);
   }
   s.welcomeSecs = int('welcomeSecs', s.welcomeSecs, 0);

@@ -124,7 +124,8 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
   app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return;
     const path = req.url.split('?')[0];
-    if (path.startsWith('/api/') || path.startsWith('/download') || /^(\/app)?\/i18n\//.test(path)) return;
+    if (path.startsWith('/api/') || path.startsWith('/download') || path.startsWith('/radio/')) return;
+    if (/^(\/app)?\/i18n\//.test(path)) return;
     if (isBuilt()) return;
     return reply
       .code(503)

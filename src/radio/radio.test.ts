@@ -24,6 +24,16 @@ vi.mock('../core/ui', async (orig) => {
   return real;
 });
 vi.mock('../core/startup', () => ({ later: fx.later }));
+// The translation function over a dictionary the test fills; `lang` listeners fired by hand.
+const lang = vi.hoisted(() => ({
+  dict: new Map<string, string>(),
+  listeners: [] as ((code: string) => void)[],
+}));
+vi.mock('../i18n/i18n', () => ({
+  t: (s: string, v?: Record<string, string | number>) =>
+    (lang.dict.get(s) ?? s).replace(/\{(\w+)\}/g, (_m, k: string) => String(v?.[k] ?? '')),
+  I18N: { onLang: (fn: (code: string) => void) => lang.listeners.push(fn) },
+}));
 vi.mock('../call/stage', () => ({ setStageRadio: fx.stageRadio }));
 
 type Mod = typeof import('./radio');
@@ -61,6 +71,8 @@ async function boot(body: unknown = CAT, random: () => number = seeded(7)) {
   fx.go.mockClear();
   fx.stageRadio.mockClear();
   fx.store.clear();
+  lang.dict.clear();
+  lang.listeners.length = 0;
   document.body.className = '';
   document.body.innerHTML = '<div id="radiobox"></div><div id="mini" hidden></div>';
   vi.stubGlobal(
@@ -508,6 +520,40 @@ describe('the screen', () => {
     expect(fx.go).toHaveBeenCalledWith('radio');
     $('mplay').click();
     expect(R.playing).toBe(false);
+  });
+
+  it('a language change redraws the chips, meta lines, badge, streaming heading and shuffle label', async () => {
+    await boot({
+      stations: [
+        {
+          id: 'ol',
+          pinned: true,
+          links: { spotify: 'https://sp.test' },
+          tracks: [{ src: '/a.mp3' }, { src: '/b.mp3' }],
+        },
+        { id: 'lv', live: true, tracks: [{ src: 'https://x.test' }] },
+      ],
+    });
+    for (const [en, es] of [
+      ['All genres', 'Todos los géneros'],
+      ['{n} tracks', '{n} pistas'],
+      ['Live radio', 'Radio en vivo'],
+      ['PINNED', 'FIJADA'],
+      ['Stream Orlisk', 'Escucha a Orlisk'],
+      ['Shuffle music (free)', 'Música aleatoria (gratis)'],
+      ['Stream on Spotify', 'Escuchar en Spotify'],
+    ])
+      lang.dict.set(en, es);
+    for (const fn of lang.listeners) fn('es');
+    expect(document.querySelector('[data-genre="all"]')?.textContent).toBe('Todos los géneros');
+    expect([...document.querySelectorAll('.st-meta')].map((e) => e.textContent)).toEqual([
+      '2 pistas',
+      'Radio en vivo',
+    ]);
+    expect(document.querySelector('.badge')?.textContent).toBe('★ FIJADA');
+    expect($('rprofiles').querySelector('h3')?.textContent).toBe('Escucha a Orlisk');
+    expect($('rlinks').textContent).toBe('Escuchar en Spotify');
+    expect($('genreshuf').textContent).toBe('Música aleatoria (gratis)');
   });
 
   it('catalogue texts stay text, never markup', async () => {

@@ -324,8 +324,8 @@ export function bringUp(): RadioApi {
   applyTarget(AT_ONCE_S);
   view.mount(Radio);
   I18N.onLang(() => {
+    view.relabel();
     if (Radio.stations.length > 0) view.drawList(Radio);
-    else view.relabel();
   });
   setTimeout(() => void restoreVolume(), 0);
   later.radioLoad = () => Radio.load();

@@ -1,6 +1,8 @@
 // The radio against the real backend with a catalogue of tracks the backend serves itself: play,
 // skip, the mini player, the stored volume, ducking under a real random call, a broken catalogue.
-import { copyFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, type Device } from './harness';
@@ -12,17 +14,20 @@ interface Out {
   src: string;
 }
 
-const out = (page: Page): Promise<Out> =>
-  page.evaluate(() => {
-    const a = document.getElementById('radioout') as HTMLAudioElement;
+const FIXTURE = resolve('e2e/fixtures/radio/stations.json');
+
+/** The output element: `radioout` is routed through the gain stage once there is one. */
+const out = (page: Page, id = 'radioout'): Promise<Out> =>
+  page.evaluate((id) => {
+    const a = document.getElementById(id) as HTMLAudioElement;
     return { t: a.currentTime, paused: a.paused, volume: a.volume, src: a.src };
-  });
+  }, id);
 
 /** The output plays: not paused and its time moves on. */
-async function advancing(page: Page): Promise<boolean> {
-  const a = await out(page);
+async function advancing(page: Page, id = 'radioout'): Promise<boolean> {
+  const a = await out(page, id);
   await page.waitForTimeout(400);
-  const b = await out(page);
+  const b = await out(page, id);
   return !b.paused && b.t > a.t;
 }
 
@@ -131,7 +136,14 @@ test.describe('radio', () => {
   });
 
   test.describe('under a random call', () => {
-    async function pair(newDevice: (o?: object) => Promise<Device>, base: string, withGain: boolean) {
+    /** Device a plays the pinned station (with or without the gain stage), then `before`, then
+     * starts a random call that device b answers. */
+    async function pair(
+      newDevice: (o?: object) => Promise<Device>,
+      base: string,
+      withGain: boolean,
+      before?: (page: Page) => Promise<void>,
+    ) {
       const a = await newDevice({ open: false });
       await a.context.addInitScript(() => {
         const make = AudioContext.prototype.createGain;
@@ -154,6 +166,7 @@ test.describe('radio', () => {
         // The very first play never builds the gain stage.
         expect(await gain(a.page)).toBeNull();
       }
+      await before?.(a.page);
       await a.page.click('#tabbar [data-go="spin"]');
       const b = await newDevice({ gender: 'woman' });
       await expect(b.page.locator('#callbtn')).toBeVisible();
@@ -190,6 +203,49 @@ test.describe('radio', () => {
       await expect.poll(() => advancing(a.page)).toBe(true);
       await expect(a.page.locator('#mplay')).toHaveText('❚❚');
     });
+
+    test('a stream from another origin stays audible once the gain stage exists, and still ducks', async ({
+      newDevice,
+      server,
+    }) => {
+      // A stand-in broadcaster on another origin that sends no cross-origin permission.
+      const mp3 = readFileSync(resolve('server/radio/tracks/ol-copper-sky.mp3'));
+      const far = createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': mp3.length });
+        res.end(mp3);
+      });
+      await new Promise<void>((r) => far.listen(0, '127.0.0.1', r));
+      const src = `http://127.0.0.1:${(far.address() as AddressInfo).port}/stream.mp3`;
+      const cat = JSON.parse(readFileSync(FIXTURE, 'utf8'));
+      cat.stations.push({ id: 'far', name: 'Far', genre: 'jazz', live: true, tracks: [{ src, live: true }] });
+      writeFileSync(server.radioCatalogue, JSON.stringify(cat));
+      const silenced: string[] = [];
+      try {
+        const a = await pair(newDevice, server.url, true, async (page) => {
+          page.on('console', (m) => {
+            if (/zeroes due to CORS/i.test(m.text())) silenced.push(m.text());
+          });
+          await page.click('#rlist .station[data-id="far"]');
+          await expect.poll(() => advancing(page, 'radioout2')).toBe(true);
+          expect((await out(page)).paused).toBe(true);
+          expect((await out(page, 'radioout2')).volume).toBeCloseTo(0.7, 5);
+        });
+        await expect.poll(async () => (await out(a.page, 'radioout2')).volume).toBeCloseTo(0.1, 5);
+        expect(await advancing(a.page, 'radioout2')).toBe(true);
+        await a.page.click('#stopbtn');
+        await expect.poll(async () => (await out(a.page, 'radioout2')).volume).toBeCloseTo(0.7, 5);
+        // Back on a local station the gain stage carries the level again.
+        await a.page.click('#tabbar [data-go="radio"]');
+        await a.page.click('#rlist .station[data-id="ol"]');
+        await expect.poll(() => advancing(a.page)).toBe(true);
+        expect((await out(a.page, 'radioout2')).paused).toBe(true);
+        expect(await gain(a.page)).toBeCloseTo(0.7, 2);
+        expect(silenced).toEqual([]);
+      } finally {
+        far.close();
+        copyFileSync(FIXTURE, server.radioCatalogue);
+      }
+    });
   });
 
   test('an empty or broken catalogue: warming up, and play explains itself', async ({
@@ -207,7 +263,7 @@ test.describe('radio', () => {
         await expect(page.locator('#mini')).toBeHidden();
       }
     } finally {
-      copyFileSync(resolve('e2e/fixtures/radio/stations.json'), server.radioCatalogue);
+      copyFileSync(FIXTURE, server.radioCatalogue);
     }
   });
 });

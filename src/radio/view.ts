@@ -95,7 +95,7 @@ function miniPlayer(mini: HTMLElement): void {
   mini.replaceChildren(
     h(
       'button',
-      { type: 'button', class: 'mini-open', 'aria-label': 'Open the radio' },
+      { type: 'button', class: 'mini-open', title: 'Open the radio' },
       h('span', { class: 'mart', id: 'mart', 'aria-hidden': 'true' }, '♪'),
       h(
         'span',

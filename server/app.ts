@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { isDevice, shortDevice } from './accounts.js';
 import { registerCalls } from './calls/channel.js';
 import { registerLive, type Sfu, type SfuEvents } from './live/index.js';
+import { registerConsole } from './console/index.js';
 import { PEER_WINDOW_MS } from './calls/switchboard.js';
 import type { Lookups, ServerContext } from './context.js';
 import { migrate, openDb } from './db.js';
@@ -75,6 +76,12 @@ function defaultLookups(ctx: () => ServerContext): Lookups {
     async roomHost() {
       // The live module replaces this with its own registry when it is mounted.
       return null;
+    },
+    async hostedRoom() {
+      return null;
+    },
+    async endRoom() {
+      return false;
     },
   };
 }
@@ -164,6 +171,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await registerCalls(app, ctx);
   await registerRadio(app, ctx);
   await registerLive(app, ctx, opts.sfu);
+  await registerConsole(app, ctx);
   await registerWeb(app, ctx);
   return app;
 }

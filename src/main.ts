@@ -5,6 +5,7 @@ import * as i18n from './i18n/i18n';
 import * as bridge from './core/bridge';
 import * as platform from './core/platform';
 import * as ui from './core/ui';
+import * as radio from './radio/radio';
 import * as guard from './safety/guard';
 import * as call from './call/call';
 import * as pass from './wallet/pass';
@@ -17,6 +18,7 @@ i18n.bringUp();
 bridge.bringUp();
 platform.bringUp();
 ui.bringUp();
+radio.bringUp();
 guard.bringUp();
 call.bringUp();
 // The pass offer belongs to the call module; it is filled in right after it.

@@ -1,7 +1,8 @@
 // POST /api/account/delete: deleting the account on the user's typed confirmation.
 
 import type { FastifyInstance } from 'fastify';
-import { accountOf, deleteAccount } from '../accounts.js';
+import { deleteAccountData } from '../account/deletion.js';
+import { accountOf } from '../accounts.js';
 import type { ServerContext } from '../context.js';
 import { AppError } from '../errors.js';
 
@@ -26,7 +27,7 @@ export async function registerAccount(app: FastifyInstance, ctx: ServerContext):
         throw new AppError('bad_field', CONFIRM_TEXT, { field: 'confirm' });
       }
       const { account } = await accountOf(ctx, req);
-      await deleteAccount(ctx.db, account.id, ctx.now());
+      await deleteAccountData(ctx, account.id);
       return { ok: true };
     },
   );

@@ -7,7 +7,8 @@ import type { Me } from '../src/core/types.js';
 import type { ServerContext } from './context.js';
 import { newId, parseJson, type Account, type DB } from './db.js';
 import { AppError } from './errors.js';
-import { apply, lockAccounts } from './ledger.js';
+import { apply } from './ledger.js';
+import { loyaltyView, parseState } from './money/loyalty.js';
 
 /** Exactly 16 random bytes as 32 lower-case hex digits, as the app makes them. */
 export const DEVICE_RE = /^[0-9a-f]{32}$/;
@@ -94,8 +95,9 @@ export async function accountForDevice(db: DB, device: string, opts: AccountOpts
   return created;
 }
 
-/** The `me` record of an account, exactly as the app's `Me` reads it. */
-export function toMe(a: Account): Me {
+/** The `me` record of an account, exactly as the app's `Me` reads it; `now` decides which earned
+ * free passes are redeemable. */
+export function toMe(a: Account, now = Date.now()): Me {
   const me: Me = {
     coins: Number(a.coins),
     secs: Number(a.secs),
@@ -111,6 +113,7 @@ export function toMe(a: Account): Me {
     pass_until: Number(a.pass_until),
     gift_secs: Number(a.gift_secs),
     private_rate: Number(a.private_rate),
+    loyalty: loyaltyView(parseState(a.loyalty), now),
   };
   if (a.gender === 'man' || a.gender === 'woman') me.gender = a.gender;
   if (a.verified_at) me.verified_at = Number(a.verified_at);
@@ -125,8 +128,8 @@ export async function getAccount(db: DB, accountId: string): Promise<Account> {
 }
 
 /** A fresh `me` of an account, read after a change. */
-export async function meSnapshot(db: DB, accountId: string): Promise<Me> {
-  return toMe(await getAccount(db, accountId));
+export async function meSnapshot(db: DB, accountId: string, now?: number): Promise<Me> {
+  return toMe(await getAccount(db, accountId), now);
 }
 
 /** Refuses a banned account (money, matching, records). */
@@ -169,45 +172,6 @@ export async function accountOf(
   });
   if (opts.active) requireActive(account);
   return { device, account };
-}
-
-/**
- * Deletes an account and everything personal in it (profile, photo, addresses, devices, link
- * codes, blocks). Its ledger rows stay, under an anonymous id, after closing entries that bring
- * both balances to zero, so the books still add up.
- */
-export async function deleteAccount(db: DB, accountId: string, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    // The closing entries take the balance whole: read it only once no charge is pending on it.
-    await lockAccounts(trx, [accountId]);
-    const a = await trx.selectFrom('accounts').selectAll().where('id', '=', accountId).executeTakeFirst();
-    if (!a) throw new AppError('not_found');
-    for (const kind of ['coins', 'secs'] as const) {
-      const amount = Number(a[kind]);
-      if (amount > 0) {
-        await apply(trx, {
-          account: a.id,
-          kind,
-          delta: -amount,
-          reason: 'account_deleted',
-          idem: `delete:${a.id}:${kind}`,
-          at: now,
-        });
-      }
-    }
-    await trx
-      .updateTable('ledger')
-      .set({ account_id: `deleted:${newId()}` })
-      .where('account_id', '=', a.id)
-      .execute();
-    await trx.deleteFrom('devices').where('account_id', '=', a.id).execute();
-    await trx.deleteFrom('link_codes').where('account_id', '=', a.id).execute();
-    await trx
-      .deleteFrom('blocks')
-      .where((eb) => eb.or([eb('blocker', '=', a.id), eb('blocked', '=', a.id)]))
-      .execute();
-    await trx.deleteFrom('accounts').where('id', '=', a.id).execute();
-  });
 }
 
 /**

@@ -15,6 +15,21 @@ export interface Lookups {
   currentPeer(accountId: string): Promise<string | null>;
   /** The host account of a live room, for POST /api/block with `room`. */
   roomHost(room: string): Promise<string | null>;
+  /** Gifts an account sent or received, newest first, for the gifts-and-tips history; the money
+   * subsystem fills this in. */
+  giftHistory?(accountId: string, limit: number): Promise<GiftHistoryItem[]>;
+}
+
+/** One gift in the gifts-and-tips history, as the app reads it. */
+export interface GiftHistoryItem {
+  id: string;
+  dir: 'sent' | 'got';
+  emoji: string;
+  /** Sats. */
+  amount: number;
+  /** Moment, ms since the epoch. */
+  t: number;
+  status?: string;
 }
 
 export interface ServerContext {

@@ -9,6 +9,7 @@ import { decodePic, PIC_MAX, PIC_TEXT, registerPhotos, storePhoto } from '../acc
 import type { Account, AccountUpdate, Tx } from '../db.js';
 import { AppError } from '../errors.js';
 import { COUNTRIES, LANGS } from '../locale.js';
+import { checkWallet } from '../tips/addresses.js';
 
 export const NAME_MAX = 20;
 export { PIC_MAX };
@@ -42,20 +43,6 @@ export function refusedName(name: string, refused: readonly string[]): boolean {
     return word !== '' && (whole === word || words.includes(word));
   });
 }
-
-/** Receive-address formats per rail; a rail not listed here takes any text without blanks. */
-const ADDRESS: Record<string, { re: RegExp; text: string }> = {
-  ln: {
-    re: /^([a-z0-9._+-]+@[a-z0-9-]+(\.[a-z0-9-]+)+|lnurl1[02-9ac-hj-np-z]{20,})$/i,
-    text: 'Enter a Lightning address (name@wallet.com) or an LNURL.',
-  },
-  btc: {
-    re: /^(bc1[02-9ac-hj-np-z]{11,87}|BC1[02-9AC-HJ-NP-Z]{11,87}|[13][1-9A-HJ-NP-Za-km-z]{25,34})$/,
-    text: 'Enter a bitcoin address (bc1…, 1… or 3…).',
-  },
-  usdt: { re: /^T[1-9A-HJ-NP-Za-km-z]{33}$/, text: 'Enter a Tron address (T… , 34 characters).' },
-  eth: { re: /^0x[0-9a-fA-F]{40}$/, text: 'Enter an Ethereum address (0x… , 42 characters).' },
-};
 
 const schema = {
   type: 'object',
@@ -111,24 +98,6 @@ function checkName(raw: string, refused: readonly string[]): string {
   return name;
 }
 
-/** Keeps only the rails that have an address, so `wallet` counts the networks one receives on. */
-function checkWallet(wallet: Record<string, string>, rails: Record<string, unknown>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [rail, raw] of Object.entries(wallet)) {
-    if (!Object.hasOwn(rails, rail)) {
-      throw new AppError('bad_field', 'That network is not offered.', { field: rail });
-    }
-    const addr = raw.trim();
-    if (!addr) continue;
-    const rule = ADDRESS[rail];
-    if (rule ? !rule.re.test(addr) : /\s/.test(addr)) {
-      throw new AppError('bad_field', rule?.text ?? 'That address is not valid.', { field: rail });
-    }
-    out[rail] = addr;
-  }
-  return out;
-}
-
 /** What one field of the body changes; a field may write beside the account row (the photo). */
 type FieldApply = (value: never, ctx: ServerContext, trx: Tx, account: Account) => Promise<AccountUpdate>;
 
@@ -142,9 +111,12 @@ export const PROFILE_FIELDS: Record<string, FieldApply> = {
   pic: async (v: string, ctx, trx, account) => ({
     pic: await storePhoto(trx, account.id, decodePic(v), ctx.now()),
   }),
-  wallet: async (v: Record<string, string>, ctx) => ({
-    wallet: JSON.stringify(checkWallet(v, ctx.settings.publicConfig.wallet_rails ?? {})),
-  }),
+  wallet: async (v: Record<string, string>, ctx) => {
+    const { publicConfig, tipRails, lnurlLoopback } = ctx.settings;
+    return {
+      wallet: JSON.stringify(checkWallet(v, publicConfig.wallet_rails ?? {}, tipRails, lnurlLoopback)),
+    };
+  },
 };
 
 export async function registerProfile(app: FastifyInstance, ctx: ServerContext): Promise<void> {

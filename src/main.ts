@@ -7,6 +7,7 @@ import * as platform from './core/platform';
 import * as ui from './core/ui';
 import * as guard from './safety/guard';
 import * as call from './call/call';
+import * as krsupport from './account/support';
 import * as startup from './core/startup';
 
 i18n.bringUp();
@@ -15,4 +16,5 @@ platform.bringUp();
 ui.bringUp();
 guard.bringUp();
 call.bringUp();
+krsupport.bringUp();
 startup.bringUp();

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { isDevice, shortDevice } from './accounts.js';
 import { registerCalls } from './calls/channel.js';
 import { registerLive, type Sfu, type SfuEvents } from './live/index.js';
+import { registerConsole } from './console/index.js';
 import { PEER_WINDOW_MS } from './calls/switchboard.js';
 import type { Lookups, ServerContext } from './context.js';
 import { migrate, openDb } from './db.js';
@@ -24,7 +25,7 @@ declare module 'fastify' {
     /** Readable texts for schema failures, by body field. */
     fieldErrors?: Record<string, string>;
     /** Rate-limit bucket applied per device and per address. */
-    rate?: 'money' | 'create' | 'redeem' | 'invoice' | 'support';
+    rate?: keyof Settings['rateLimits'];
   }
 }
 
@@ -74,6 +75,12 @@ function defaultLookups(ctx: () => ServerContext): Lookups {
     async roomHost() {
       // The live module replaces this with its own registry when it is mounted.
       return null;
+    },
+    async hostedRoom() {
+      return null;
+    },
+    async endRoom() {
+      return false;
     },
   };
 }
@@ -162,6 +169,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await registerRoutes(app, ctx);
   await registerCalls(app, ctx);
   await registerLive(app, ctx, opts.sfu);
+  await registerConsole(app, ctx);
   await registerWeb(app, ctx);
   return app;
 }

@@ -111,12 +111,16 @@ export const PROFILE_FIELDS: Record<string, FieldApply> = {
   pic: async (v: string, ctx, trx, account) => ({
     pic: await storePhoto(trx, account.id, decodePic(v), ctx.now()),
   }),
-  wallet: async (v: Record<string, string>, ctx) => {
-    const { publicConfig, tipRails, lnurlLoopback } = ctx.settings;
-    return {
-      wallet: JSON.stringify(checkWallet(v, publicConfig.wallet_rails ?? {}, tipRails, lnurlLoopback)),
-    };
-  },
+  wallet: async (v: Record<string, string>, ctx) => ({
+    wallet: JSON.stringify(
+      checkWallet(
+        v,
+        ctx.settings.publicConfig.wallet_rails ?? {},
+        ctx.settings.tipRails,
+        ctx.settings.lnurlLoopback,
+      ),
+    ),
+  }),
 };
 
 export async function registerProfile(app: FastifyInstance, ctx: ServerContext): Promise<void> {

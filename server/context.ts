@@ -19,6 +19,21 @@ export interface Lookups {
   hostedRoom(accountId: string): Promise<string | null>;
   /** Ends a live room for everyone in it with `room_ended` and `why`; false when it is not live. */
   endRoom(room: string, why: string): Promise<boolean>;
+  /** Gifts an account sent or received, newest first, for the gifts-and-tips history; the money
+   * subsystem fills this in. */
+  giftHistory?(accountId: string, limit: number): Promise<GiftHistoryItem[]>;
+}
+
+/** One gift in the gifts-and-tips history, as the app reads it. */
+export interface GiftHistoryItem {
+  id: string;
+  dir: 'sent' | 'got';
+  emoji: string;
+  /** Sats. */
+  amount: number;
+  /** Moment, ms since the epoch. */
+  t: number;
+  status?: string;
 }
 
 export interface ServerContext {

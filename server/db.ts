@@ -57,6 +57,8 @@ export interface AccountsTable {
   banned_at: number | null;
   deleted: Generated<Flag>;
   deleted_at: number | null;
+  /** JSON: the loyalty state (money/loyalty.ts); changed only under the account's row lock. */
+  loyalty: Generated<string>;
 }
 
 export interface DevicesTable {
@@ -145,6 +147,114 @@ export interface PrivateRequestsTable {
   decided_at: number | null;
 }
 
+export interface PaymentsTable {
+  id: string;
+  account_id: string;
+  /** The coin pack key. */
+  item: string;
+  /** The invoice's amount. */
+  sats: number;
+  /** What the pack credits once paid. */
+  coins: number;
+  provider: string;
+  /** Payment hash, hex. */
+  hash: string;
+  invoice: string;
+  expires_at: number;
+  /** 'open' | 'paid' | 'expired' */
+  status: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/** Invoices of the dev Lightning provider, which plays the node itself. */
+export interface LnDevInvoicesTable {
+  hash: string;
+  preimage: string;
+  invoice: string;
+  msat: number;
+  expires_at: number;
+  paid_at: number | null;
+}
+
+export interface TipsTable {
+  id: string;
+  sender: string;
+  recipient: string;
+  rail: string;
+  /** The amount as the payer asked, in `unit` (text: on-chain rails have decimals). */
+  amount: string;
+  unit: string;
+  /** The recipient's address the tip was made for. */
+  address: string;
+  /** The payment request shown (lightning:, bitcoin:, or the bare address). */
+  uri: string;
+  /** Lightning: the recipient's invoice, its hash, the sats to the recipient, its verify address. */
+  invoice: Generated<string>;
+  pay_hash: Generated<string>;
+  to_them: Generated<number>;
+  verify_url: Generated<string>;
+  fee_sats: Generated<number>;
+  fee_invoice: Generated<string>;
+  fee_hash: Generated<string>;
+  /** '' without a fee, else 'pending' | 'paid' | 'expired'. */
+  fee_status: Generated<string>;
+  /** 'pending' | 'paid' | 'sent' | 'expired' | 'requested' | 'seen' | 'confirmed' */
+  status: string;
+  txid: Generated<string>;
+  room: string | null;
+  created_at: number;
+  expires_at: Generated<number>;
+  paid_at: number | null;
+}
+
+export interface RoomsTable {
+  id: string;
+  host: string;
+  title: string;
+  name: string;
+  /** Sats per minute of a private call out of this room. */
+  private_rate: number;
+  started_at: number;
+  ended_at: number | null;
+  /** Why it ended: 'host', 'private', 'auto_nsfw', 'reports', 'host_left', ... */
+  end_reason: string | null;
+  /** Sats received as gifts. */
+  gifts: Generated<number>;
+}
+
+export interface PhotosTable {
+  /** Random and unguessable: the photo's address is shown to peers, never the account id. */
+  id: string;
+  account_id: string;
+  /** The JPEG bytes, Base64 encoded (the same text on both engines). */
+  jpeg: string;
+  etag: string;
+  created_at: number;
+}
+
+export interface VerifySessionsTable {
+  id: string;
+  account_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface VerifyReviewsTable {
+  id: string;
+  account_id: string;
+  /** JSON: prompt id -> passed. */
+  checks: string;
+  /** JSON: prompt id -> milliseconds. */
+  timings: string;
+  /** Why the attempt was not verified automatically. */
+  why: string;
+  created_at: number;
+  /** 'open' until a person has looked at it. */
+  status: Generated<string>;
+}
+
 /** A person who runs the service: signs in to the moderation console, never to the app. */
 export interface OperatorsTable {
   id: string;
@@ -210,6 +320,13 @@ export interface Database {
   reports: ReportsTable;
   matches: MatchesTable;
   private_requests: PrivateRequestsTable;
+  payments: PaymentsTable;
+  ln_dev_invoices: LnDevInvoicesTable;
+  tips: TipsTable;
+  rooms: RoomsTable;
+  photos: PhotosTable;
+  verify_sessions: VerifySessionsTable;
+  verify_reviews: VerifyReviewsTable;
 }
 
 export type DB = Kysely<Database>;
@@ -222,6 +339,8 @@ export type AccountUpdate = Updateable<AccountsTable>;
 export type LedgerRow = Selectable<LedgerTable>;
 export type Match = Selectable<MatchesTable>;
 export type PrivateRequest = Selectable<PrivateRequestsTable>;
+export type Payment = Selectable<PaymentsTable>;
+export type Tip = Selectable<TipsTable>;
 
 /** A random server-made id: 24 hex digits, unguessable. */
 export function newId(): string {
@@ -387,6 +506,135 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('private_requests_room').on('private_requests').column('room').execute();
     },
   },
+  '0003_money': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('accounts')
+        .addColumn('loyalty', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createTable('payments')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('item', 'text', (c) => c.notNull())
+        .addColumn('sats', INT, (c) => c.notNull())
+        .addColumn('coins', INT, (c) => c.notNull())
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('hash', 'text', (c) => c.notNull())
+        .addColumn('invoice', 'text', (c) => c.notNull())
+        .addColumn('expires_at', INT, (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('paid_at', INT)
+        .execute();
+      await db.schema
+        .createIndex('payments_account')
+        .on('payments')
+        .columns(['account_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('ln_dev_invoices')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('preimage', 'text', (c) => c.notNull())
+        .addColumn('invoice', 'text', (c) => c.notNull())
+        .addColumn('msat', INT, (c) => c.notNull())
+        .addColumn('expires_at', INT, (c) => c.notNull())
+        .addColumn('paid_at', INT)
+        .execute();
+    },
+  },
+  '0004_tips': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('tips')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('sender', 'text', (c) => c.notNull())
+        .addColumn('recipient', 'text', (c) => c.notNull())
+        .addColumn('rail', 'text', (c) => c.notNull())
+        .addColumn('amount', 'text', (c) => c.notNull())
+        .addColumn('unit', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('uri', 'text', (c) => c.notNull())
+        .addColumn('invoice', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pay_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('to_them', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('verify_url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('fee_sats', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('fee_invoice', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('fee_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('fee_status', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('txid', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('room', 'text')
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('expires_at', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('paid_at', INT)
+        .execute();
+      await db.schema.createIndex('tips_sender').on('tips').columns(['sender', 'created_at']).execute();
+      await db.schema.createIndex('tips_recipient').on('tips').columns(['recipient', 'created_at']).execute();
+    },
+  },
+
+  // Live rooms: one row per stream, kept after it ends (reports and blocks name rooms by id).
+  '0008_live': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('rooms')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('host', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('private_rate', 'integer', (c) => c.notNull())
+        .addColumn('started_at', INT, (c) => c.notNull())
+        .addColumn('ended_at', INT)
+        .addColumn('end_reason', 'text')
+        .addColumn('gifts', INT, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('rooms_host').on('rooms').columns(['host', 'started_at']).execute();
+    },
+  },
+
+  '0006_account': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('photos')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('jpeg', 'text', (c) => c.notNull())
+        .addColumn('etag', 'text', (c) => c.notNull())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('photos_account').on('photos').column('account_id').execute();
+      // Photos used to be kept inline; from now on `pic` holds the photo's address only.
+      await db.updateTable('accounts').set({ pic: '' }).where('pic', 'like', 'data:%').execute();
+
+      await db.schema
+        .createTable('verify_sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('expires_at', INT, (c) => c.notNull())
+        .addColumn('used_at', INT)
+        .execute();
+
+      await db.schema
+        .createTable('verify_reviews')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('checks', 'text', (c) => c.notNull())
+        .addColumn('timings', 'text', (c) => c.notNull())
+        .addColumn('why', 'text', (c) => c.notNull())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+        .execute();
+      await db.schema
+        .createIndex('verify_reviews_account')
+        .on('verify_reviews')
+        .column('account_id')
+        .execute();
+    },
+  },
+
   '0007_console': {
     async up(db: Kysely<any>) {
       await db.schema

@@ -131,6 +131,10 @@ describe('begin', () => {
     expect(radio.duck.mock.calls).toEqual([[true]]);
     expect($('stage').hidden).toBe(false);
     expect(document.body.classList.contains('incall')).toBe(true);
+    // A modal dialog named by its heading, holding focus itself; the page behind is out of reach.
+    expect($($('stage').getAttribute('aria-labelledby')!).textContent).toBe('Video call');
+    expect(document.activeElement).toBe($('stage'));
+    expect([$('views').inert, $('tabbar').inert]).toEqual([true, true]);
     expect($('searchtxt').textContent).toBe('Finding someone…');
     expect(ws().sent).toEqual([{ t: 'next', want: 'any', shuffle: false, verified_only: false }]);
     expect(fx.haptic).toHaveBeenCalledWith('heavy');
@@ -138,6 +142,7 @@ describe('begin', () => {
     C.doStop();
     expect($('stage').hidden).toBe(true);
     expect(document.body.classList.contains('incall')).toBe(false);
+    expect([$('views').inert, $('tabbar').inert]).toEqual([false, false]);
     expect(radio.duck.mock.calls).toEqual([[true], [false]]);
     expect(radio.render).toHaveBeenCalledTimes(1);
     await C.begin('receive');

@@ -6,7 +6,7 @@ import './stage.css';
 import { h } from '../core/dom';
 import { SETTINGS } from '../core/settings';
 import { tipsAllowed } from '../core/platform';
-import { UI } from '../core/ui';
+import { UI, closeDialogLayer, openDialogLayer } from '../core/ui';
 import { BLUR_CLASS } from '../safety/guard';
 import { I18N } from '../i18n/i18n';
 import { CHAT_MAX, type PeerRecord, type ServerMsg } from '../proto/call';
@@ -96,11 +96,18 @@ export function drawStage(root: HTMLElement, act: StageActions): StageEls {
     icon(CAM_SVG),
     h('span', { class: 'covertxt' }),
   );
-  const searchtxt = h('div', { id: 'searchtxt' }, 'Finding someone…');
+  const searchtxt = h('div', { id: 'searchtxt', role: 'status' }, 'Finding someone…');
   const searching = h(
     'div',
     { id: 'searching', class: 'searching', hidden: true },
-    h('div', { class: 'radar' }, h('i'), h('i'), h('i'), h('b', { class: 'bolt' }, '⚡')),
+    h(
+      'div',
+      { class: 'radar', 'aria-hidden': 'true' },
+      h('i'),
+      h('i'),
+      h('i'),
+      h('b', { class: 'bolt' }, '⚡'),
+    ),
     searchtxt,
   );
   const lv = video('lv', true);
@@ -109,8 +116,16 @@ export function drawStage(root: HTMLElement, act: StageActions): StageEls {
   const peerpic = h('img', { id: 'peerpic', class: 'peerpic', alt: '', hidden: true }) as HTMLImageElement;
   const peerchip = h('button', { id: 'peerchip', class: 'chip peerchip', type: 'button', hidden: true });
   const timer = h('span', { id: 'timer', class: 'chip timer', hidden: true });
-  const blockbtn = h('button', { id: 'blockbtn', class: 'iconbtn', type: 'button', title: 'Block' }, '🚫');
-  const reportbtn = h('button', { id: 'reportbtn', class: 'iconbtn', type: 'button', title: 'Report' }, '⚑');
+  const blockbtn = h(
+    'button',
+    { id: 'blockbtn', class: 'iconbtn', type: 'button', title: 'Block', 'aria-label': 'Block' },
+    '🚫',
+  );
+  const reportbtn = h(
+    'button',
+    { id: 'reportbtn', class: 'iconbtn', type: 'button', title: 'Report', 'aria-label': 'Report' },
+    '⚑',
+  );
   const top = h(
     'div',
     { class: 'topbar' },
@@ -125,6 +140,7 @@ export function drawStage(root: HTMLElement, act: StageActions): StageEls {
   const chatfeed = h('div', { id: 'chatfeed', class: 'chatfeed', 'aria-live': 'polite' });
   const chatin = h('input', {
     id: 'chatin',
+    'aria-label': 'Message',
     type: 'text',
     maxlength: String(CHAT_MAX),
     placeholder: 'Say hi…',
@@ -151,8 +167,11 @@ export function drawStage(root: HTMLElement, act: StageActions): StageEls {
   const cambtn = ctl('cambtn', 'toggle', icon(CAM_SVG), h('span', { class: 'lbl' }));
   const micbtn = ctl('micbtn', 'toggle', icon(MIC_SVG), h('span', { class: 'lbl' }));
   const giftbtn = ctl('giftbtn', 'round', '🎁');
+  giftbtn.setAttribute('aria-label', 'Send a gift');
+  giftbtn.title = 'Send a gift';
   const tipbtn = ctl('tipbtn', 'round', '₿');
   tipbtn.title = 'Tip';
+  tipbtn.setAttribute('aria-label', 'Tip');
   const nextbtn = ctl('nextbtn', 'next', 'NEXT ▶');
   stopbtn.addEventListener('click', () => act.stop());
   nextbtn.addEventListener('click', () => act.next());
@@ -165,7 +184,11 @@ export function drawStage(root: HTMLElement, act: StageActions): StageEls {
     chatform,
     h('div', { class: 'controls' }, stopbtn, cambtn, micbtn, giftbtn, tipbtn, nextbtn),
   );
-  root.append(rv, rvoff, h('div', { class: 'shade' }), searching, pip, top, privrules, bottom);
+  // The stage is a dialog named by a heading that only assistive technology shows; it takes focus
+  // itself when it opens, so no key press lands on a button that ends or skips the call.
+  root.setAttribute('tabindex', '-1');
+  const title = h('h2', { id: 'stagetitle', class: 'sr-only' }, 'Video call');
+  root.append(title, rv, rvoff, h('div', { class: 'shade' }), searching, pip, top, privrules, bottom);
   E = {
     root,
     rv,
@@ -208,6 +231,7 @@ export function enterStage(): void {
   document.body.classList.add('incall');
   e.root.hidden = false;
   e.root.classList.add('shown');
+  openDialogLayer(e.root, { initial: e.root });
   radio?.duck(true);
 }
 
@@ -216,6 +240,7 @@ export function leaveStage(): void {
   const e = els();
   document.body.classList.remove('incall');
   e.root.classList.remove('shown');
+  closeDialogLayer(e.root);
   e.root.hidden = true;
   radio?.duck(false);
   radio?.render();

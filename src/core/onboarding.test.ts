@@ -56,28 +56,68 @@ afterEach(() => {
 });
 
 describe('entry checks', () => {
-  it.each<[string, Input, string, boolean]>([
-    ['empty year', { year: '' }, 'Enter your birth year.', false],
-    ['1900', { year: '1900', age: true, terms: true, gender: 'man' }, 'Enter your birth year.', false],
-    ['text', { year: 'abcd', age: true, terms: true, gender: 'man' }, 'Enter your birth year.', false],
-    ['next year', { year: String(YEAR + 1), age: true, terms: true }, 'Enter your birth year.', false],
-    ['1901 passes the year test', { year: '1901' }, 'Confirm you are 18+ and accept the terms.', false],
+  // The last column is the field the message is about: it is marked invalid, described by the
+  // message line, and takes focus.
+  it.each<[string, Input, string, boolean, string]>([
+    ['empty year', { year: '' }, 'Enter your birth year.', false, '#ob-year'],
+    [
+      '1900',
+      { year: '1900', age: true, terms: true, gender: 'man' },
+      'Enter your birth year.',
+      false,
+      '#ob-year',
+    ],
+    [
+      'text',
+      { year: 'abcd', age: true, terms: true, gender: 'man' },
+      'Enter your birth year.',
+      false,
+      '#ob-year',
+    ],
+    [
+      'next year',
+      { year: String(YEAR + 1), age: true, terms: true },
+      'Enter your birth year.',
+      false,
+      '#ob-year',
+    ],
+    [
+      '1901 passes the year test',
+      { year: '1901' },
+      'Confirm you are 18+ and accept the terms.',
+      false,
+      '#ob-age',
+    ],
     [
       'current − 17, nothing else filled',
       { year: String(YEAR - 17) },
       'Sorry, Korvel is only for adults 18 and over.',
       true,
+      '#ob-year',
     ],
     [
       'current − 18 passes the age test',
       { year: String(YEAR - 18) },
       'Confirm you are 18+ and accept the terms.',
       false,
+      '#ob-age',
     ],
-    ['terms unticked', { ...valid, terms: false }, 'Confirm you are 18+ and accept the terms.', false],
-    ['18+ box unticked', { ...valid, age: false }, 'Confirm you are 18+ and accept the terms.', false],
-    ['no gender', { ...valid, gender: undefined }, 'Pick Man or Woman.', false],
-  ])('%s', async (_label, input, message, marked) => {
+    [
+      'terms unticked',
+      { ...valid, terms: false },
+      'Confirm you are 18+ and accept the terms.',
+      false,
+      '#ob-terms',
+    ],
+    [
+      '18+ box unticked',
+      { ...valid, age: false },
+      'Confirm you are 18+ and accept the terms.',
+      false,
+      '#ob-age',
+    ],
+    ['no gender', { ...valid, gender: undefined }, 'Pick Man or Woman.', false, '[data-g="man"]'],
+  ])('%s', async (_label, input, message, marked, field) => {
     void onboarding();
     fill(input);
     expect(await tapEnter()).toBe(message);
@@ -85,6 +125,10 @@ describe('entry checks', () => {
     if (marked) {
       expect(P.sset).toHaveBeenCalledWith('kr_underage', expect.stringMatching(/^\d{13}$/));
     } else expect(P.sset).not.toHaveBeenCalled();
+    const f = document.querySelector<HTMLElement>(field)!;
+    expect(document.activeElement).toBe(f);
+    expect([f.getAttribute('aria-invalid'), f.getAttribute('aria-describedby')]).toEqual(['true', 'ob-msg']);
+    expect(document.querySelectorAll('[aria-invalid]')).toHaveLength(1);
   });
 
   it('stores the under-18 mark before the message shows', async () => {
@@ -107,6 +151,29 @@ describe('entry checks', () => {
     await tapEnter();
     await done;
     expect(P.api).toHaveBeenCalledWith('/api/enter', { age_ok: true, rules_ok: true, gender: 'woman' });
+  });
+});
+
+describe('as a dialog', () => {
+  it('the form is a modal dialog named by its heading, its fields labelled by their cards, the page behind inert until entry', async () => {
+    P.api.mockResolvedValue({ ok: true, me: { age_ok: true, gender: 'woman' } });
+    const views = document.createElement('main');
+    document.body.append(views);
+    const done = onboarding();
+    const root = $('onboard');
+    expect([root.getAttribute('role'), root.getAttribute('aria-modal')]).toEqual(['dialog', 'true']);
+    const name = (el: HTMLElement, attr: string) => $(el.getAttribute(attr)!).textContent;
+    expect(name(root, 'aria-labelledby')).toBe('Korvel');
+    expect(name($('ob-year'), 'aria-labelledby')).toBe('Your birth year');
+    expect(name($('ob-country'), 'aria-labelledby')).toBe('Your country');
+    expect(name(root.querySelector('.ob-seg')!, 'aria-labelledby')).toBe('I am a…');
+    expect(root.contains(document.activeElement)).toBe(true);
+    expect(views.inert).toBe(true);
+    fill(valid);
+    await tapEnter();
+    await done;
+    expect(views.inert).toBe(false);
+    expect(document.querySelectorAll('[aria-invalid]')).toHaveLength(0);
   });
 });
 
@@ -255,5 +322,8 @@ describe('showLock', () => {
     expect($('lock').querySelector('h1')!.textContent).toBe('Adults only');
     expect($('lock').textContent).toContain('Korvel is only for people 18 and over.');
     expect($('lock').querySelectorAll('button, input, select, a')).toHaveLength(0);
+    // A dialog named by its heading that holds focus itself, having nothing else to focus.
+    expect($($('lock').getAttribute('aria-labelledby')!).textContent).toBe('Adults only');
+    expect(document.activeElement).toBe($('lock'));
   });
 });

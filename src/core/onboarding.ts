@@ -5,6 +5,7 @@ import type { Me } from './types';
 import { h } from './dom';
 import { P } from './platform';
 import { UI } from './ui';
+import { closeDialogLayer, openDialogLayer } from './layers';
 import { I18N, t } from '../i18n/i18n';
 
 /** Storage key of the under-18 mark; only its presence counts, nothing ever removes it. */
@@ -43,7 +44,12 @@ export function onboarding(): Promise<void> {
 
     const langSel = h('select', { id: 'ob-lang', class: 'ob-lang', 'aria-label': 'Language' });
     fillOptions(langSel, I18N.langOptions(), I18N.lang);
-    const countrySel = h('select', { id: 'ob-country', class: 'ob-select' });
+    // The card headings are the fields' labels, so a translated heading is a translated label.
+    const countrySel = h('select', {
+      id: 'ob-country',
+      class: 'ob-select',
+      'aria-labelledby': 'ob-country-title',
+    });
     fillCountries(countrySel, me?.country || I18N.guessCountry() || '');
 
     const yearIn = h('input', {
@@ -55,6 +61,7 @@ export function onboarding(): Promise<void> {
       maxlength: 4,
       autocomplete: 'bday-year',
       placeholder: 'YYYY',
+      'aria-labelledby': 'ob-year-title',
     });
     const ageBox = h('input', { id: 'ob-age', type: 'checkbox' });
     const termsBox = h('input', { id: 'ob-terms', type: 'checkbox' });
@@ -71,6 +78,11 @@ export function onboarding(): Promise<void> {
         g === 'man' ? 'Man' : 'Woman',
       ),
     );
+    const genderGroup = h(
+      'div',
+      { class: 'ob-seg', role: 'group', 'aria-labelledby': 'ob-gender-title' },
+      ...genderBtns,
+    );
     const msg = h('p', { id: 'ob-msg', class: 'ob-msg', role: 'alert' });
     const enterBtn = h('button', { id: 'ob-enter', class: 'ob-enter', type: 'button' }, 'Enter Korvel');
 
@@ -85,9 +97,10 @@ export function onboarding(): Promise<void> {
     drawWalletLine();
 
     const icon = h('img', { class: 'ob-icon', src: 'img/icon.svg', alt: '', width: 68, height: 68 });
+    const title = h('h1', { id: 'ob-title', class: 'ob-title' }, 'Korvel');
 
-    const card = (title: string, ...body: (Node | string)[]) =>
-      h('section', { class: 'ob-card' }, h('h2', { class: 'ob-card-title' }, title), ...body);
+    const card = (id: string, title: string, ...body: (Node | string)[]) =>
+      h('section', { class: 'ob-card' }, h('h2', { id, class: 'ob-card-title' }, title), ...body);
     const check = (box: HTMLInputElement, ...label: (Node | string)[]) =>
       h(
         'label',
@@ -108,10 +121,11 @@ export function onboarding(): Promise<void> {
           'header',
           { class: 'ob-head' },
           icon,
-          h('h1', { class: 'ob-title' }, 'Korvel'),
+          title,
           h('p', { class: 'ob-tag' }, 'Meet someone new, face to face. Adults only.'),
         ),
         card(
+          'ob-year-title',
           'Your birth year',
           yearIn,
           h('p', { class: 'ob-note ob-rule' }, 'No nudity, no minors, no harassment.'),
@@ -126,8 +140,9 @@ export function onboarding(): Promise<void> {
           ),
         ),
         card(
+          'ob-gender-title',
           'I am a…',
-          h('div', { class: 'ob-seg', role: 'group' }, ...genderBtns),
+          genderGroup,
           h(
             'p',
             { class: 'ob-note' },
@@ -135,6 +150,7 @@ export function onboarding(): Promise<void> {
           ),
         ),
         card(
+          'ob-country-title',
           'Your country',
           countrySel,
           h(
@@ -169,8 +185,19 @@ export function onboarding(): Promise<void> {
       drawWalletLine();
     });
 
-    const say = (text: string): void => {
+    /** Writes the one message line and ties it to the field it is about: that field is marked
+     * invalid, described by the line, and takes focus. No field: the line alone (a refused entry). */
+    const fields: HTMLElement[] = [yearIn, ageBox, termsBox, ...genderBtns];
+    const say = (text: string, field?: HTMLElement): void => {
       msg.textContent = text;
+      for (const f of fields) {
+        f.removeAttribute('aria-invalid');
+        f.removeAttribute('aria-describedby');
+      }
+      if (!field || !text) return;
+      field.setAttribute('aria-invalid', 'true');
+      field.setAttribute('aria-describedby', msg.id);
+      field.focus();
     };
 
     /** One tap: the checks from the top, the first failure's message ends it. */
@@ -178,16 +205,17 @@ export function onboarding(): Promise<void> {
       if (entered) return;
       const raw = yearIn.value.trim();
       const y = raw === '' ? 0 : Number(raw);
-      if (!(y > 1900 && y <= year)) return say(t('Enter your birth year.'));
+      if (!(y > 1900 && y <= year)) return say(t('Enter your birth year.'), yearIn);
       if (year - y < 18) {
         // The mark is written before the refusal shows, so the next start locks even if the page dies now.
         await P.sset(UNDERAGE_KEY, String(Date.now())).catch((err: unknown) =>
           console.warn('onboarding: could not store the under-18 mark', err),
         );
-        return say(t('Sorry, Korvel is only for adults 18 and over.'));
+        return say(t('Sorry, Korvel is only for adults 18 and over.'), yearIn);
       }
-      if (!ageBox.checked || !termsBox.checked) return say(t('Confirm you are 18+ and accept the terms.'));
-      if (!gender) return say(t('Pick Man or Woman.'));
+      if (!ageBox.checked || !termsBox.checked)
+        return say(t('Confirm you are 18+ and accept the terms.'), ageBox.checked ? termsBox : ageBox);
+      if (!gender) return say(t('Pick Man or Woman.'), genderBtns[0]);
       const r = await P.api('/api/enter', { age_ok: true, rules_ok: true, gender });
       if (entered) return;
       if (!r.ok) return say(r.error || t('Try again.'));
@@ -199,28 +227,30 @@ export function onboarding(): Promise<void> {
       say('');
       UI.setMe(snap);
       root.classList.add('ob-out');
+      closeDialogLayer(root);
       resolve();
       setTimeout(() => root.remove(), FADE_MS);
     }
 
     enterBtn.addEventListener('click', () => void enter());
     document.body.append(root);
+    openDialogLayer(root);
   });
 }
 
 /** Replaces the whole page with the lock screen: no controls, and it stays for the rest of the run. */
 export function showLock(): void {
-  document.body.replaceChildren(
+  const lock = h(
+    'div',
+    { id: 'lock', class: 'ob-lock' },
     h(
       'div',
-      { id: 'lock', class: 'ob-lock' },
-      h(
-        'div',
-        { class: 'ob-lock-inner' },
-        h('div', { class: 'ob-lock-badge', dir: 'ltr', 'aria-hidden': 'true' }, '18+'),
-        h('h1', { class: 'ob-lock-title' }, 'Adults only'),
-        h('p', { class: 'ob-lock-line' }, 'Korvel is only for people 18 and over.'),
-      ),
+      { class: 'ob-lock-inner' },
+      h('div', { class: 'ob-lock-badge', dir: 'ltr', 'aria-hidden': 'true' }, '18+'),
+      h('h1', { class: 'ob-lock-title' }, 'Adults only'),
+      h('p', { class: 'ob-lock-line' }, 'Korvel is only for people 18 and over.'),
     ),
   );
+  document.body.replaceChildren(lock);
+  openDialogLayer(lock);
 }

@@ -56,7 +56,7 @@ export interface Cfg {
 }
 
 export interface Reward {
-  id: string;
+  id: number;
   redeemable?: boolean;
   hours?: number;
   redeem_after?: number;
@@ -160,7 +160,8 @@ export interface UIApi {
   onView(fn: (view: ViewName) => void): void;
   toast(text: string, ms?: number): void;
   /** Content is a node, or markup prepared by the caller with every outside value through esc. */
-  sheet(content: Node | string, opts?: { onClose?: () => void }): SheetHandle;
+  /** `label` names a sheet that has no heading (h1 to h3) of its own. */
+  sheet(content: Node | string, opts?: { onClose?: () => void; label?: string }): SheetHandle;
   confirmSheet(title: string, text: string, confirmLabel?: string, danger?: boolean): Promise<boolean>;
   giftFx(emoji: string, label: string): void;
   fmt(n: unknown): string;

@@ -1,6 +1,7 @@
 // @vitest-environment-options { "url": "https://korvel.app/app/index.html" }
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UI, bringUp, resolveExternal } from './ui';
+import { UI, bringUp, closeDialogLayer, openDialogLayer, resolveExternal } from './ui';
+import { resetLayers } from './layers';
 import { P } from './platform';
 
 const FRAME = 20;
@@ -19,7 +20,7 @@ function page() {
       </section>
     </main>
     <nav id="tabbar">${['spin', 'live', 'radio', 'wallet', 'me'].map((v) => `<button data-go="${v}">${v}</button>`).join('')}</nav>
-    <div id="fx"></div>`;
+    <div id="fx" data-layer-above aria-hidden="true"></div>`;
 }
 
 beforeAll(() => bringUp());
@@ -328,5 +329,181 @@ describe('element lookup', () => {
     expect(UI.$$('.view')).toHaveLength(5);
     expect(UI.$$('button', UI.$('#tabbar')!)).toHaveLength(5);
     expect(UI.$('#nope')).toBeNull();
+  });
+});
+
+describe('dialogs', () => {
+  const key = (k: string, shift = false) => {
+    const ev = new KeyboardEvent('keydown', { key: k, shiftKey: shift, bubbles: true, cancelable: true });
+    (document.activeElement ?? document.body).dispatchEvent(ev);
+    return ev;
+  };
+  const focused = () => document.activeElement as HTMLElement;
+  const live = (sel: string) => !UI.$(sel)!.closest('[inert]');
+  const screen = () => {
+    const el = document.createElement('div');
+    el.id = 'layer';
+    el.innerHTML =
+      '<h1>Full screen</h1><button id="l1">One</button><input id="l2"><button id="l3">Three</button>';
+    document.body.appendChild(el);
+    return el;
+  };
+  const content = () => {
+    const d = document.createElement('div');
+    d.innerHTML =
+      '<h3 class="sheet-title">Pick one</h3><input id="amt"><button id="a">A</button><button id="b">B</button>';
+    return d;
+  };
+
+  beforeEach(() => {
+    resetLayers();
+    UI.toast('');
+  });
+
+  it('a sheet takes focus past its close button and past text entry, names itself by its heading, leaves only itself and the overlays live, and gives focus back', () => {
+    const chip = UI.$<HTMLButtonElement>('#chip')!;
+    chip.focus();
+    const s = UI.sheet(content());
+    expect(focused().id).toBe('a');
+    expect(s.el.getAttribute('role')).toBe('dialog');
+    expect(s.el.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(s.el.getAttribute('aria-labelledby')!)!.textContent).toBe('Pick one');
+    expect([live('#views'), live('#tabbar'), live('#toast'), live('#fx'), live('#a')]).toEqual([
+      false,
+      false,
+      true,
+      true,
+      true,
+    ]);
+    s.close();
+    expect([live('#views'), live('#tabbar')]).toEqual([true, true]);
+    expect(focused()).toBe(chip);
+    expect(s.el.closest('[inert]')).not.toBeNull();
+  });
+
+  it('a sheet without a heading is named by its label', () => {
+    const s = UI.sheet('<p>Just text</p>', { label: 'Details' });
+    expect(s.el.getAttribute('aria-label')).toBe('Details');
+    expect(s.el.hasAttribute('aria-labelledby')).toBe(false);
+    expect(focused()).toBe(s.q('.sheet-x'));
+  });
+
+  it.each([
+    ['Tab on the last control wraps to the first', '#b', false, '.sheet-x'],
+    ['Shift+Tab on the first control wraps to the last', '.sheet-x', true, '#b'],
+    ['Tab from outside the sheet comes back to its first control', '#chip', false, '.sheet-x'],
+    ['Shift+Tab from outside comes back to its last control', '#chip', true, '#b'],
+  ])('%s', (_l, from, shift, to) => {
+    const s = UI.sheet(content());
+    const start = UI.$(from)!;
+    // Focus can sit outside only when something moved it there by hand.
+    if (!s.el.contains(start)) UI.$('#views')!.inert = false;
+    start.focus();
+    const ev = key('Tab', shift);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(focused()).toBe(UI.$(to));
+  });
+
+  it('Tab between the ends is left to the browser', () => {
+    UI.sheet(content());
+    UI.$('#amt')!.focus();
+    expect(key('Tab').defaultPrevented).toBe(false);
+  });
+
+  it('Escape closes only the topmost sheet and focus returns to the control in the sheet below that opened it', () => {
+    const onClose1 = vi.fn();
+    const s1 = UI.sheet(content(), { onClose: onClose1 });
+    const opener = s1.q<HTMLButtonElement>('#b')!;
+    opener.focus();
+    const s2 = UI.sheet('<h3>Second</h3><button id="c">C</button>');
+    expect(s1.el.closest('[inert]')).not.toBeNull();
+    expect(key('Escape').defaultPrevented).toBe(true);
+    expect(s2.el.closest('[inert]')).not.toBeNull();
+    expect(onClose1).not.toHaveBeenCalled();
+    expect(focused()).toBe(opener);
+    expect(s1.el.closest('[inert]')).toBeNull();
+    key('Escape');
+    expect(onClose1).toHaveBeenCalledTimes(1);
+    expect(key('Escape').defaultPrevented).toBe(false);
+  });
+
+  it('a full-screen layer traps focus but ignores Escape; a sheet over it closes on Escape and hands focus back into it', () => {
+    const chip = UI.$<HTMLButtonElement>('#chip')!;
+    chip.focus();
+    const el = screen();
+    openDialogLayer(el);
+    openDialogLayer(el);
+    expect(focused().id).toBe('l1');
+    expect(document.getElementById(el.getAttribute('aria-labelledby')!)!.textContent).toBe('Full screen');
+    expect([live('#views'), live('#tabbar'), live('#l3')]).toEqual([false, false, true]);
+    expect(key('Escape').defaultPrevented).toBe(false);
+    expect(el.isConnected && live('#l1')).toBe(true);
+    UI.$('#l3')!.focus();
+    const s = UI.sheet(content());
+    expect(live('#l3')).toBe(false);
+    key('Escape');
+    expect(s.el.closest('[inert]')).not.toBeNull();
+    expect(focused().id).toBe('l3');
+    closeDialogLayer(el);
+    expect([live('#views'), live('#tabbar')]).toEqual([true, true]);
+    expect(focused()).toBe(chip);
+  });
+
+  it('a sheet opened before a full-screen layer stays on top and live; the layer takes focus once the sheet goes', () => {
+    const s = UI.sheet('<h3>Notice</h3><button id="ok">OK</button>');
+    const el = screen();
+    openDialogLayer(el, { initial: el.querySelector<HTMLElement>('#l2')! });
+    expect(focused().id).toBe('ok');
+    expect(live('#l1')).toBe(false);
+    s.close();
+    expect(focused().id).toBe('l2');
+  });
+
+  it('a layer without controls takes focus itself; Tab keeps it there', () => {
+    const el = document.createElement('div');
+    el.innerHTML = '<h1>Adults only</h1>';
+    document.body.appendChild(el);
+    openDialogLayer(el);
+    expect(focused()).toBe(el);
+    expect(key('Tab').defaultPrevented).toBe(true);
+    expect(focused()).toBe(el);
+  });
+
+  it('never lifts an inert set by someone else, and makes what is added while a layer is up inert too', async () => {
+    const other = document.createElement('div');
+    other.inert = true;
+    document.body.appendChild(other);
+    const s = UI.sheet(content());
+    const late = document.createElement('div');
+    document.body.appendChild(late);
+    await Promise.resolve();
+    expect(late.inert).toBe(true);
+    s.close();
+    expect(late.inert).toBe(false);
+    expect(other.inert).toBe(true);
+  });
+
+  it('the confirmation is an alert dialog named by its title, described by its text, with focus on Cancel', () => {
+    void UI.confirmSheet('Delete it?', 'It is gone for good', 'Delete', true);
+    const all = document.querySelectorAll<HTMLElement>('.sheet');
+    const el = all[all.length - 1];
+    expect(el.getAttribute('role')).toBe('alertdialog');
+    expect(document.getElementById(el.getAttribute('aria-labelledby')!)!.textContent).toBe('Delete it?');
+    expect(document.getElementById(el.getAttribute('aria-describedby')!)!.textContent).toBe(
+      'It is gone for good',
+    );
+    expect(focused().dataset.act).toBe('cancel');
+  });
+
+  it('toasts go into one polite, atomic live region that stays live above a sheet', () => {
+    UI.sheet(content());
+    UI.toast('Saved');
+    const t = UI.$('#toast')!;
+    expect([t.getAttribute('role'), t.getAttribute('aria-live'), t.getAttribute('aria-atomic')]).toEqual([
+      'status',
+      'polite',
+      'true',
+    ]);
+    expect(t.closest('[inert]')).toBeNull();
   });
 });

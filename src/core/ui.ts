@@ -4,6 +4,9 @@ import './ui.css';
 import type { Me, SharedState, SheetHandle, UIApi, ViewName } from './types';
 import { esc, h } from './dom';
 import { P } from './platform';
+import { ABOVE_ATTR, closeDialogLayer, nameByHeading, openSheetLayer } from './layers';
+
+export { openDialogLayer, closeDialogLayer } from './layers';
 
 const TOAST_MS = 2600;
 const SHEET_REMOVE_MS = 400;
@@ -16,6 +19,22 @@ const viewListeners: ((view: ViewName) => void)[] = [];
 let toastEl: HTMLElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
+/** The one toast element, a polite live region that stands above every layer. Screen readers
+ * announce changes to a region that already exists, so bring-up creates it empty. */
+function toastRegion(): HTMLElement {
+  if (!toastEl || !toastEl.isConnected) {
+    toastEl = h('div', {
+      id: 'toast',
+      role: 'status',
+      'aria-live': 'polite',
+      'aria-atomic': 'true',
+      [ABOVE_ATTR]: true,
+    });
+    document.body.appendChild(toastEl);
+  }
+  return toastEl;
+}
+
 const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
 
 function fxLayer(): HTMLElement {
@@ -24,6 +43,9 @@ function fxLayer(): HTMLElement {
     fx = h('div', { id: 'fx' });
     document.body.appendChild(fx);
   }
+  // The effect stands above every layer and holds nothing focusable, so it never goes inert.
+  fx.setAttribute(ABOVE_ATTR, '');
+  fx.setAttribute('aria-hidden', 'true');
   return fx;
 }
 
@@ -87,11 +109,7 @@ export const UI: UIApi = {
   },
 
   toast(text, ms) {
-    if (!toastEl || !toastEl.isConnected) {
-      toastEl = h('div', { id: 'toast', role: 'status', 'aria-live': 'polite' });
-      document.body.appendChild(toastEl);
-    }
-    const el = toastEl;
+    const el = toastRegion();
     el.textContent = text;
     requestAnimationFrame(() => el.classList.add('show'));
     clearTimeout(toastTimer);
@@ -105,8 +123,8 @@ export const UI: UIApi = {
     const x = h('button', { type: 'button', class: 'sheet-x', 'aria-label': 'Close', title: 'Close' }, '✕');
     const panel = h(
       'div',
-      { class: 'sheet', role: 'dialog', 'aria-modal': 'true' },
-      h('div', { class: 'sheet-grab' }),
+      { class: 'sheet', role: 'dialog', 'aria-modal': 'true', 'aria-label': opts?.label },
+      h('div', { class: 'sheet-grab', 'aria-hidden': 'true' }),
       x,
       body,
     );
@@ -115,6 +133,9 @@ export const UI: UIApi = {
     const close = () => {
       closed = true;
       backdrop.classList.remove('show');
+      // Out of reach at once: the fading sheet takes no focus and gives the page back.
+      backdrop.inert = true;
+      closeDialogLayer(panel);
       opts?.onClose?.();
       setTimeout(() => backdrop.remove(), SHEET_REMOVE_MS);
     };
@@ -124,10 +145,14 @@ export const UI: UIApi = {
       if (e.target === backdrop) close();
     });
     document.body.appendChild(backdrop);
+    openSheetLayer(panel, close);
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         // A sheet closed before its second frame stays closed.
-        if (!closed) backdrop.classList.add('show');
+        if (closed) return;
+        backdrop.classList.add('show');
+        // Content filled in after opening may bring the heading that names the sheet.
+        nameByHeading(panel);
       }),
     );
     const handle: SheetHandle = {
@@ -152,6 +177,13 @@ export const UI: UIApi = {
           `<button type="button" class="btn ${danger ? 'danger' : 'primary'}" data-act="ok">${esc(confirmLabel || 'OK')}</button></div>`,
         { onClose: () => answer(false) },
       );
+      // A question that waits for an answer: the text is read out with the title.
+      s.el.setAttribute('role', 'alertdialog');
+      const p = s.q('p');
+      if (p) {
+        p.id = `${s.q('h3')?.id || 'confirm'}-text`;
+        s.el.setAttribute('aria-describedby', p.id);
+      }
       s.q('[data-act="ok"]')?.addEventListener('click', () => {
         answer(true);
         s.close();
@@ -216,4 +248,6 @@ export function bringUp(): void {
   if (tapWired) return;
   tapWired = true;
   document.addEventListener('click', onTap);
+  toastRegion();
+  fxLayer();
 }

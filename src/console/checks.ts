@@ -9,26 +9,38 @@ interface Check {
   account: string;
   name: string;
   created_at: number;
-  checks: boolean[] | null;
-  timings: number[] | null;
-  at: number | null;
+  attempt: {
+    at: number;
+    why: string;
+    prompts: { prompt: string; passed: boolean; ms: number | null }[];
+  } | null;
 }
 
-const PROMPTS = ['Look at the camera', 'Turn left', 'Turn right', 'Blink'];
+const PROMPTS: Record<string, string> = {
+  look: 'Look at the camera',
+  left: 'Turn left',
+  right: 'Turn right',
+  blink: 'Blink',
+};
 
 function results(c: Check): HTMLElement {
-  if (!c.checks)
-    return h('p', { class: 'muted' }, 'The results of the prompts were not kept for this check.');
+  if (!c.attempt)
+    return h('p', { class: 'muted' }, 'No record of the attempt was kept: only that it waits for review.');
   return h(
-    'ul',
-    { class: 'prompts' },
-    ...c.checks.map((passed, i) =>
-      h(
-        'li',
-        null,
-        h('span', { class: `badge ${passed ? 'ok' : 'bad'}` }, passed ? 'passed' : 'failed'),
-        ` ${PROMPTS[i] ?? `Prompt ${i + 1}`}`,
-        c.timings?.[i] !== undefined ? h('span', { class: 'muted' }, ` · ${duration(c.timings[i])}`) : null,
+    'div',
+    null,
+    c.attempt.why ? h('p', null, `Not decided automatically: ${c.attempt.why}`) : null,
+    h(
+      'ul',
+      { class: 'prompts' },
+      ...c.attempt.prompts.map((p) =>
+        h(
+          'li',
+          null,
+          h('span', { class: `badge ${p.passed ? 'ok' : 'bad'}` }, p.passed ? 'passed' : 'failed'),
+          ` ${PROMPTS[p.prompt] ?? p.prompt}`,
+          p.ms !== null ? h('span', { class: 'muted' }, ` · ${duration(p.ms)}`) : null,
+        ),
       ),
     ),
   );
@@ -71,7 +83,7 @@ export async function drawChecks(main: HTMLElement): Promise<void> {
           h(
             'p',
             { class: 'muted' },
-            c.at ? `Checked ${moment(c.at)}` : `Account since ${moment(c.created_at)}`,
+            c.attempt ? `Checked ${moment(c.attempt.at)}` : `Account since ${moment(c.created_at)}`,
           ),
           results(c),
           h(

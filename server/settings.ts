@@ -48,6 +48,13 @@ export interface Settings {
   /** The name of this process among several sharing one database; a restarted process closes the
    * calls that its previous run left open under this name. */
   node: string;
+  /** Time for a whole request (headers and body) to arrive; a slower one is cut (ms). */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent before it is cut (ms); WebSockets have their own pings. */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold; 0 for no bound (behind a proxy, which bounds
+   * them per client itself). Many people behind one NAT share an address: keep it generous. */
+  maxConnsPerAddress: number;
   /** Serves the moderation console at /console/ (KR_CONSOLE=1); off by default. */
   console: boolean;
   /** The console's built pages, kept apart from the app's build (the native shell wraps that). */
@@ -204,6 +211,9 @@ function defaults(): Settings {
     trustProxy: false,
     linkCodeTtlMs: 15 * 60 * 1000,
     node: 'local',
+    requestTimeoutMs: 30_000,
+    idleTimeoutMs: 60_000,
+    maxConnsPerAddress: 512,
     console: false,
     consoleDir: resolve('dist-console'),
     rateLimits: {
@@ -315,6 +325,11 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('KR_TRUST_PROXY')) !== undefined) s.trustProxy = bool('KR_TRUST_PROXY', v);
   if ((v = e('KR_WEB_URL'))) s.publicConfig.web_url = v;
   if ((v = e('KR_NODE'))) s.node = v;
+  if ((v = e('KR_REQUEST_TIMEOUT_MS')) !== undefined)
+    s.requestTimeoutMs = int('KR_REQUEST_TIMEOUT_MS', v, 100);
+  if ((v = e('KR_IDLE_TIMEOUT_MS')) !== undefined) s.idleTimeoutMs = int('KR_IDLE_TIMEOUT_MS', v, 100);
+  if ((v = e('KR_MAX_CONNS_PER_ADDRESS')) !== undefined)
+    s.maxConnsPerAddress = int('KR_MAX_CONNS_PER_ADDRESS', v, 0);
   try {
     moneyEnv(s.money, env);
   } catch (err) {
@@ -346,6 +361,9 @@ function validate(s: Settings): void {
     if (typeof s[k] !== 'string' || !s[k]) throw new SettingsError(`${k} must be a non-empty text`);
   }
   s.welcomeSecs = int('welcomeSecs', s.welcomeSecs, 0);
+  s.requestTimeoutMs = int('requestTimeoutMs', s.requestTimeoutMs, 100);
+  s.idleTimeoutMs = int('idleTimeoutMs', s.idleTimeoutMs, 100);
+  s.maxConnsPerAddress = int('maxConnsPerAddress', s.maxConnsPerAddress, 0);
   if (typeof s.node !== 'string' || !/^[\w.-]{1,64}$/.test(s.node)) {
     throw new SettingsError('node must be 1 to 64 letters, digits, dots, dashes or underscores');
   }

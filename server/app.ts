@@ -207,6 +207,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     const keys = [`a:${req.ip}`];
     if (isDevice(d)) keys.push(`d:${d}`);
     if (!ctx.limits.take(bucket, keys)) throw new AppError('rate_limited');
+    taken.set(req, { bucket, keys });
+  });
+  // The budget for records is spent on records: a request of that kind that failed gets its token
+  // back, so a run of failing requests cannot lock an address out of creating anything.
+  const taken = new WeakMap<FastifyRequest, { bucket: string; keys: string[] }>();
+  app.addHook('onResponse', async (req, reply) => {
+    const t = taken.get(req);
+    if (t && t.bucket === 'create' && reply.statusCode >= 400) ctx.limits.giveBack(t.bucket, t.keys);
   });
 
   await app.register(websocket, {

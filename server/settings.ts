@@ -62,8 +62,14 @@ export interface Settings {
   rateLimits: {
     /** Endpoints that move money or calling time. */
     money: BucketSpec;
-    /** Endpoints that create records (accounts, blocks, reports, codes). */
+    /** Endpoints that create records (accounts, blocks, reports, codes), per device. A request that
+     * fails creates nothing and gets its token back. */
     create: BucketSpec;
+    /** The same per client address: larger, since many people may share one address (a NAT). */
+    createPerAddress: BucketSpec;
+    /** Searches (`find`, `next`, `receive`) of one call-channel session; one over it is answered
+     * when the bucket refills, never dropped. */
+    search: BucketSpec;
     /** Attempts at redeeming a link code (guessing protection). */
     redeem: BucketSpec;
     /** Lightning invoices made for top-ups. */
@@ -219,6 +225,8 @@ function defaults(): Settings {
     rateLimits: {
       money: { burst: 30, perMinute: 30 },
       create: { burst: 120, perMinute: 60 },
+      createPerAddress: { burst: 300, perMinute: 120 },
+      search: { burst: 10, perMinute: 30 },
       redeem: { burst: 10, perMinute: 5 },
       invoice: { burst: 10, perMinute: 6 },
       support: { burst: 12, perMinute: 6 },

@@ -35,6 +35,10 @@ export const ERRORS = {
   no_gift_peer: { status: 404, text: 'Gifts go to the person you are in a call with.' },
   provider_down: { status: 502, text: 'Lightning payments are unavailable right now. Try again shortly.' },
   conflict: { status: 409, text: 'That was changed at the same time. Try again.' },
+  replaced: {
+    status: 409,
+    text: 'Korvel is open in another tab, so this one has stopped. Reload to use it here.',
+  },
   too_large: { status: 413, text: 'That is too large.' },
   ws_only: { status: 426, text: 'This address takes WebSocket connections only.' },
   bad_type: { status: 415, text: 'Requests must be JSON.' },

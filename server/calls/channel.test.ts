@@ -456,6 +456,12 @@ describe('call channel', () => {
     const { a, b } = await pair(w);
     const again = await connect(w, a.device);
     expect(await a.closed).toBe(CLOSE_FINAL);
+    // The replaced one was told why first.
+    expect(a.got.at(-1)).toMatchObject({
+      t: 'error',
+      code: 'replaced',
+      msg: expect.stringMatching(/another tab/),
+    });
     await b.take('peer_left');
     again.send(FIND);
     expect((await again.take('waiting')).mode).toBe('call');

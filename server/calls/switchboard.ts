@@ -357,6 +357,8 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
       const s = newSession({ id, device, address, account: a, now: now() });
       const old = sessions.ofDevice(device);
       if (old) {
+        // The replaced tab is told why before the close that it never reopens.
+        fault(old, 'replaced');
         hub.close(old.id, CLOSE_FINAL, 'replaced');
         dropSession(old, 'close');
       }

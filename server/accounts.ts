@@ -8,6 +8,8 @@ import type { ServerContext } from './context.js';
 import { newId, parseJson, type Account, type DB } from './db.js';
 import { AppError } from './errors.js';
 import { apply, lockAccounts } from './ledger.js';
+import { loyaltyView, parseState } from './money/loyalty.js';
+import { eraseTipsOf } from './tips/erase.js';
 
 /** Exactly 16 random bytes as 32 lower-case hex digits, as the app makes them. */
 export const DEVICE_RE = /^[0-9a-f]{32}$/;
@@ -94,8 +96,9 @@ export async function accountForDevice(db: DB, device: string, opts: AccountOpts
   return created;
 }
 
-/** The `me` record of an account, exactly as the app's `Me` reads it. */
-export function toMe(a: Account): Me {
+/** The `me` record of an account, exactly as the app's `Me` reads it; `now` decides which earned
+ * free passes are redeemable. */
+export function toMe(a: Account, now = Date.now()): Me {
   const me: Me = {
     coins: Number(a.coins),
     secs: Number(a.secs),
@@ -111,6 +114,7 @@ export function toMe(a: Account): Me {
     pass_until: Number(a.pass_until),
     gift_secs: Number(a.gift_secs),
     private_rate: Number(a.private_rate),
+    loyalty: loyaltyView(parseState(a.loyalty), now),
   };
   if (a.gender === 'man' || a.gender === 'woman') me.gender = a.gender;
   if (a.verified_at) me.verified_at = Number(a.verified_at);
@@ -125,8 +129,8 @@ export async function getAccount(db: DB, accountId: string): Promise<Account> {
 }
 
 /** A fresh `me` of an account, read after a change. */
-export async function meSnapshot(db: DB, accountId: string): Promise<Me> {
-  return toMe(await getAccount(db, accountId));
+export async function meSnapshot(db: DB, accountId: string, now?: number): Promise<Me> {
+  return toMe(await getAccount(db, accountId), now);
 }
 
 /** Refuses a banned account (money, matching, records). */
@@ -206,6 +210,7 @@ export async function deleteAccount(db: DB, accountId: string, now: number): Pro
       .deleteFrom('blocks')
       .where((eb) => eb.or([eb('blocker', '=', a.id), eb('blocked', '=', a.id)]))
       .execute();
+    await eraseTipsOf(trx, a.id);
     await trx.deleteFrom('accounts').where('id', '=', a.id).execute();
   });
 }

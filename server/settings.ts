@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Cfg } from '../src/core/types.js';
+import { moneyDefaults, moneyEnv, moneyProblem, type MoneySettings } from './money/settings.js';
 
 /** The public configuration record served by GET /api/config. Never holds secrets. */
 export type PublicConfig = Omit<Cfg, 'ok' | 'error'>;
@@ -44,6 +45,10 @@ export interface Settings {
   trustProxy: boolean;
   /** Lifetime of a link code in milliseconds. */
   linkCodeTtlMs: number;
+  /** Serves the moderation console at /console/ (KR_CONSOLE=1); off by default. */
+  console: boolean;
+  /** The console's built pages, kept apart from the app's build (the native shell wraps that). */
+  consoleDir: string;
   rateLimits: {
     /** Endpoints that move money or calling time. */
     money: BucketSpec;
@@ -51,8 +56,35 @@ export interface Settings {
     create: BucketSpec;
     /** Attempts at redeeming a link code (guessing protection). */
     redeem: BucketSpec;
+    /** Lightning invoices made for top-ups. */
+    invoice: BucketSpec;
+    /** Questions to the support chat. */
+    support: BucketSpec;
   };
+  /** Display names refused because they impersonate the service (compared per word, any case). */
+  refusedNames: string[];
   publicConfig: PublicConfig;
+  /** Lightning provider, invoice lifetime and the BTC/USD price source. */
+  money: MoneySettings;
+  /** Platform fee of a Lightning tip in percent (0: none). */
+  tipFeePct: number;
+  /** How the backend checks addresses and writes payment requests of rails other than ln and btc. */
+  tipRails: Record<string, TipRailRule>;
+  /** Base address of an Esplora-compatible chain API for on-chain tips; empty: tips stay "sent". */
+  chainApi: string;
+  /** Lets a Lightning address name a loopback service over plain http with a port; tests only. */
+  lnurlLoopback: boolean;
+}
+
+/** A tip rail beyond Lightning and Bitcoin: its unit, its address pattern and payment request. */
+export interface TipRailRule {
+  unit: string;
+  /** A regular expression the whole address must match. */
+  pattern?: string;
+  /** The text shown when an address does not match. */
+  error?: string;
+  /** A payment request with {address} and {amount}; without one the bare address is the request. */
+  uri?: string;
 }
 
 export class SettingsError extends Error {
@@ -168,12 +200,33 @@ function defaults(): Settings {
     corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'],
     trustProxy: false,
     linkCodeTtlMs: 15 * 60 * 1000,
+    console: false,
+    consoleDir: resolve('dist-console'),
     rateLimits: {
       money: { burst: 30, perMinute: 30 },
       create: { burst: 120, perMinute: 60 },
       redeem: { burst: 10, perMinute: 5 },
+      invoice: { burst: 10, perMinute: 6 },
+      support: { burst: 12, perMinute: 6 },
     },
+    refusedNames: ['admin', 'administrator', 'korvel', 'moderator', 'official', 'staff', 'support', 'system'],
     publicConfig: structuredClone(DEFAULT_PUBLIC_CONFIG),
+    money: moneyDefaults(),
+    tipFeePct: 3,
+    tipRails: {
+      usdt: {
+        unit: 'USDT',
+        pattern: '^T[1-9A-HJ-NP-Za-km-z]{33}$',
+        error: 'Enter a Tron address (T… , 34 characters).',
+      },
+      eth: {
+        unit: 'ETH',
+        pattern: '^0x[0-9a-fA-F]{40}$',
+        error: 'Enter an Ethereum address (0x… , 42 characters).',
+      },
+    },
+    chainApi: '',
+    lnurlLoopback: false,
   };
 }
 
@@ -218,7 +271,7 @@ function applyFile(s: Settings, file: string): void {
   }
   for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
     if (!KEYS.has(k)) throw new SettingsError(`unknown key "${k}" in ${file}`);
-    if (k === 'publicConfig' || k === 'rateLimits') {
+    if (k === 'publicConfig' || k === 'rateLimits' || k === 'money') {
       if (!v || typeof v !== 'object' || Array.isArray(v)) throw new SettingsError(`${k} must be an object`);
       const target = s[k] as Record<string, unknown>;
       // null removes a field: `"shuffle_pass": null` takes the pass off sale.
@@ -257,6 +310,16 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('KR_CORS_ORIGINS')) !== undefined) s.corsOrigins = list(v);
   if ((v = e('KR_TRUST_PROXY')) !== undefined) s.trustProxy = bool('KR_TRUST_PROXY', v);
   if ((v = e('KR_WEB_URL'))) s.publicConfig.web_url = v;
+  try {
+    moneyEnv(s.money, env);
+  } catch (err) {
+    throw new SettingsError((err as Error).message);
+  }
+  if ((v = e('KR_TIP_FEE_PCT')) !== undefined) s.tipFeePct = int('KR_TIP_FEE_PCT', v, 0, 50);
+  if ((v = e('KR_CHAIN_API')) !== undefined) s.chainApi = v;
+  if ((v = e('KR_LNURL_LOOPBACK')) !== undefined) s.lnurlLoopback = bool('KR_LNURL_LOOPBACK', v);
+  if ((v = e('KR_CONSOLE')) !== undefined) s.console = bool('KR_CONSOLE', v);
+  if ((v = e('KR_CONSOLE_DIR'))) s.consoleDir = resolve(v);
 }
 
 const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/;
@@ -271,6 +334,7 @@ function validate(s: Settings): void {
   }
   if (typeof s.dev !== 'boolean') throw new SettingsError('dev must be true or false');
   if (typeof s.trustProxy !== 'boolean') throw new SettingsError('trustProxy must be true or false');
+  if (typeof s.console !== 'boolean') throw new SettingsError('console must be true or false');
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(s.logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${levels.join(', ')}`);
   for (const k of ['distDir', 'i18nDir', 'supportEmail'] as const) {
@@ -299,7 +363,32 @@ function validate(s: Settings): void {
     int(`rateLimits.${k}.burst`, b.burst, 1);
     int(`rateLimits.${k}.perMinute`, b.perMinute, 1);
   }
+  if (!Array.isArray(s.refusedNames) || s.refusedNames.some((n) => typeof n !== 'string' || !n.trim())) {
+    throw new SettingsError('refusedNames must be a list of non-empty texts');
+  }
   validateConfig(s.publicConfig);
+  const money = moneyProblem(s.money);
+  if (money) throw new SettingsError(money);
+  validateTips(s);
+}
+
+function validateTips(s: Settings): void {
+  s.tipFeePct = int('tipFeePct', s.tipFeePct, 0, 50);
+  if (typeof s.lnurlLoopback !== 'boolean') throw new SettingsError('lnurlLoopback must be true or false');
+  if (typeof s.chainApi !== 'string' || (s.chainApi && !/^https?:\/\/[^\s]+$/.test(s.chainApi))) {
+    throw new SettingsError('KR_CHAIN_API must be an http(s) address or empty');
+  }
+  if (!s.tipRails || typeof s.tipRails !== 'object') throw new SettingsError('tipRails must be an object');
+  for (const [k, r] of Object.entries(s.tipRails)) {
+    if (!r || typeof r.unit !== 'string' || !r.unit) throw new SettingsError(`tipRails.${k} needs a unit`);
+    if (r.pattern !== undefined) {
+      try {
+        new RegExp(r.pattern);
+      } catch {
+        throw new SettingsError(`tipRails.${k}.pattern is not a regular expression`);
+      }
+    }
+  }
 }
 
 function validateConfig(c: PublicConfig): void {
@@ -345,8 +434,9 @@ function validateConfig(c: PublicConfig): void {
 }
 
 /** Settings given in code (tests); rate limits are merged per limit, like those of the file. */
-export type SettingsOverrides = Omit<Partial<Settings>, 'rateLimits'> & {
+export type SettingsOverrides = Omit<Partial<Settings>, 'rateLimits' | 'money'> & {
   rateLimits?: Partial<Settings['rateLimits']>;
+  money?: Partial<MoneySettings>;
 };
 
 /**
@@ -358,9 +448,10 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
   const file = env.KR_SETTINGS?.trim();
   if (file) applyFile(s, resolve(file));
   applyEnv(s, env);
-  const { rateLimits, ...rest } = overrides;
+  const { rateLimits, money, ...rest } = overrides;
   Object.assign(s, rest);
   if (rateLimits) Object.assign(s.rateLimits, rateLimits);
+  if (money) Object.assign(s.money, money);
   // Unless a deployment names its web address, it is this process's own port on this machine.
   if (s.publicConfig.web_url === DEFAULT_PUBLIC_CONFIG.web_url && s.port !== 8080) {
     s.publicConfig.web_url = `http://localhost:${s.port}`;

@@ -6,6 +6,7 @@
 import type { Transaction } from 'kysely';
 import type { Database, DB } from '../db.js';
 import { apply, lockAccounts } from '../ledger.js';
+import { spent } from '../money/spend.js';
 import { chargeSecs, durationSecs, hostShare, privateCharge } from './charging.js';
 
 export interface MatchRecord {
@@ -148,6 +149,7 @@ export async function settlePrivate(
     if (due <= 0) return { coins: 0, hostCredit: 0 };
     const common = { reason: 'private_call', ref: matchId, at: ended, kind: 'coins' as const };
     await apply(trx, { ...common, account: t.viewer, delta: -due, idem: `call:${matchId}:${t.viewer}` });
+    await spent(db, trx, t.viewer, due, ended);
     const share = hostShare(due, t.hostPct);
     if (share > 0) {
       const host = await trx.selectFrom('accounts').select('id').where('id', '=', t.host).executeTakeFirst();

@@ -9,7 +9,9 @@ import { registerDev } from './dev.js';
 import { registerIce } from './ice.js';
 import { registerLink } from './link.js';
 import { registerMe } from './me.js';
+import { registerMoney } from './money.js';
 import { registerProfile } from './profile.js';
+import { registerTip } from './tip.js';
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await registerConfig(app, ctx);
@@ -18,6 +20,8 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   await registerLink(app, ctx);
   await registerAccount(app, ctx);
   await registerBlock(app, ctx);
+  await registerTip(app, ctx);
   await registerIce(app, ctx);
   await registerDev(app, ctx);
+  await registerMoney(app, ctx);
 }

@@ -10,7 +10,7 @@ const GATE_TEXT = 'Confirm you are 18+ and accept the terms.';
 export async function registerMe(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/api/me', async (req) => {
     const { account } = await accountOf(ctx, req);
-    const me = toMe(account);
+    const me = toMe(account, ctx.now());
     if (account.banned === 1) return { ok: true, me, ban_reason: account.ban_reason || 'Community rules' };
     return { ok: true, me };
   });

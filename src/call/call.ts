@@ -6,8 +6,18 @@ import { UI } from '../core/ui';
 import { I18N } from '../i18n/i18n';
 import { Guard } from '../safety/guard';
 import { CLOSE_BANNED, type ClientMsg, type ServerMsg } from '../proto/call';
-import { channelFinal, connect, send } from './channel';
-import { applyMedia, camera, closePc, isLive, onSignal, paintPeerMedia, startPc, useStream } from './media';
+import { channelFinal, connect, onChannel, send } from './channel';
+import {
+  applyMedia,
+  camera,
+  closePc,
+  isLive,
+  onMediaEvents,
+  onSignal,
+  paintPeerMedia,
+  startPc,
+  useStream,
+} from './media';
 import {
   BLOCKED_TEXT,
   banNotice,
@@ -315,6 +325,10 @@ function sendChat(raw: string): boolean {
   bubble(text, 'own');
   return true;
 }
+
+// The channel and the media report to the lifecycle through these seams; they import nothing of it.
+onChannel({ message: onMsg, lost: closePc, banned, reopened: () => resume(false) });
+onMediaEvents({ stop: doStop, resume });
 
 /** The call record with its operations: the module's one published object. */
 export const Call: CallRecord & CallOps & CallLater = Object.assign(rec, {

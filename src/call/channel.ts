@@ -5,12 +5,29 @@
 import { P } from '../core/platform';
 import { CLOSE_BANNED, CLOSE_FINAL, type ClientMsg, type ServerMsg } from '../proto/call';
 import { adapters } from './adapters';
-import { banned, onMsg, resume } from './call';
-import { closePc } from './media';
 import { rec } from './state';
 
 export const RECONNECT_MS = 1500;
 const OPEN = 1;
+
+/** What the channel hands its events to. The call module fills these in, so the channel knows
+ * nothing of calls: it only opens, reopens and delivers. */
+export interface ChannelHandlers {
+  /** A message from the backend, in arrival order. */
+  message(m: ServerMsg): void;
+  /** The channel closed, for whatever reason: a call never survives a channel loss. */
+  lost(): void;
+  /** Closed with 4003: the ban procedure. */
+  banned(): void;
+  /** Reopened after a loss while the user is still in a call: the wish is announced again. */
+  reopened(): void;
+}
+
+let handlers: ChannelHandlers = { message() {}, lost() {}, banned() {}, reopened() {} };
+
+export function onChannel(h: ChannelHandlers): void {
+  handlers = h;
+}
 
 /** The channel being opened: a connect during an opening joins it instead of opening a second. */
 let opening: Promise<boolean> | null = null;
@@ -47,7 +64,7 @@ export function connect(): Promise<boolean> {
       // A replaced socket's late frames belong to nobody.
       if (rec.ws !== ws) return;
       const msg = upgrade(ev.data);
-      if (msg) onMsg(msg);
+      if (msg) handlers.message(msg);
     };
     ws.onclose = (ev: CloseEvent) => {
       if (opening === attempt) opening = null;
@@ -85,11 +102,10 @@ export function upgrade(data: unknown): ServerMsg | null {
 }
 
 function gotClose(code: number): void {
-  // A call never survives a channel loss.
-  closePc();
+  handlers.lost();
   if (code === CLOSE_BANNED) {
     finalCode = code;
-    banned();
+    handlers.banned();
     return;
   }
   if (code === CLOSE_FINAL) {
@@ -106,7 +122,7 @@ function scheduleReconnect(): void {
     if (rec.stopped) return;
     void connect().then((ok) => {
       // The user may have ended the call while the channel was opening.
-      if (ok && !rec.stopped) resume(false);
+      if (ok && !rec.stopped) handlers.reopened();
     });
   }, RECONNECT_MS);
 }

@@ -5,13 +5,27 @@ import { Guard } from '../safety/guard';
 import { I18N } from '../i18n/i18n';
 import type { SignalPayload } from '../proto/call';
 import { adapters } from './adapters';
-import { doStop, resume } from './call';
 import { send } from './channel';
 import { els, setBlur, showSearch, stopTick, sys } from './stage';
 import { spinEls } from './spin';
 import { inPrivateCall, rec } from './state';
 
 export const CONNECT_TIMEOUT_MS = 15000;
+
+/** What the media asks of the call lifecycle when a link fails or a guard ends the call. The call
+ * module fills these in, so the media knows nothing of its functions. */
+export interface MediaHooks {
+  /** Ends the call on the user's behalf. */
+  stop(): void;
+  /** Drops the current peer and asks for the next one. */
+  resume(skip: boolean): void;
+}
+
+let hooks: MediaHooks = { stop() {}, resume() {} };
+
+export function onMediaEvents(h: MediaHooks): void {
+  hooks = h;
+}
 
 const CONSTRAINTS: MediaStreamConstraints = {
   video: { facingMode: 'user', width: { ideal: 720 }, height: { ideal: 960 } },
@@ -118,8 +132,8 @@ async function offer(pc: RTCPeerConnection, mine: string): Promise<void> {
 /** A link that failed or never connected: say so, then end a private call or move on. */
 function linkDown(line: string): void {
   sys(line);
-  if (inPrivateCall()) doStop();
-  else if (!rec.stopped) resume(true);
+  if (inPrivateCall()) hooks.stop();
+  else if (!rec.stopped) hooks.resume(true);
 }
 
 /** Applies what the peer sent on the current match; anything for another match is dropped. */
@@ -218,7 +232,7 @@ export function startGuards(): void {
     hasMatch: () => rec.match !== null,
     report: (reason, note) => send({ t: 'report', reason, note }),
     closePc,
-    doStop,
+    doStop: () => hooks.stop(),
   });
 }
 

@@ -56,7 +56,7 @@ export interface Cfg {
 }
 
 export interface Reward {
-  id: string;
+  id: number;
   redeemable?: boolean;
   hours?: number;
   redeem_after?: number;

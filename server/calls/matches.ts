@@ -1,0 +1,304 @@
+// Live matches: starting one (both sides told `matched` at once), their deadlines, and ending one.
+//
+// Everything that touches two sessions at once is synchronous, so no other handler can see a
+// half-made or half-ended match: a match ends (both sides detached, the peer told `peer_left`)
+// before any await, and only its settlement is asynchronous.
+
+import type { Me } from '../../src/core/types.js';
+import type { CallMode, PeerRecord } from '../../src/proto/call.js';
+import { getAccount, toMe } from '../accounts.js';
+import type { ServerContext } from '../context.js';
+import { newId, parseJson, type Account } from '../db.js';
+import type { ErrorCode } from '../errors.js';
+import { recordMatch, type PrivateTerms, type Settlement } from './billing.js';
+import {
+  deadlineFor,
+  MSG_NO_CREDITS,
+  MSG_NO_SATS,
+  privateDeadline,
+  refusal,
+  termsFor,
+  type Terms,
+} from './charging.js';
+import type { OutMsg } from './hub.js';
+import type { Gender, MatchPref } from './matcher.js';
+import type { Session } from './sessions.js';
+import type { Settler } from './settlement.js';
+
+/** How long after a call ended its peer still counts as "the current peer" for a report or block. */
+export const PEER_WINDOW_MS = 10 * 60 * 1000;
+
+const TIMER_MAX_MS = 2 ** 31 - 1;
+
+export interface SideState {
+  session: Session;
+  account: Account;
+  /** The side's own mode, as its `matched` says it. */
+  mode: CallMode;
+  terms: Terms;
+  deadline?: number;
+}
+
+export interface LiveMatch {
+  id: string;
+  mode: 'call' | 'private';
+  started: number;
+  sides: [SideState, SideState];
+  priv?: PrivateTerms & { request: string };
+  timer?: ReturnType<typeof setTimeout>;
+  ended: boolean;
+  endedAt: number;
+  recorded: Promise<void>;
+  settled: Promise<Settlement | null> | null;
+  refunded: Set<string>;
+}
+
+export function matchPref(a: Account): MatchPref {
+  const p = parseJson<unknown>(a.match_pref, 'any');
+  if (p === 'mine') return 'mine';
+  if (Array.isArray(p)) return p.filter((c): c is string => typeof c === 'string');
+  return 'any';
+}
+
+export function genderOf(a: Account): Gender | undefined {
+  return a.gender === 'man' || a.gender === 'woman' ? a.gender : undefined;
+}
+
+/** What a peer may know of an account: never the country of one who hides their flag. */
+export function peerRecord(a: Account): PeerRecord {
+  const wallet = parseJson<Record<string, unknown>>(a.wallet, {});
+  const tips = Object.keys(wallet).filter(
+    (k) => typeof wallet[k] === 'string' && (wallet[k] as string).trim() !== '',
+  );
+  const p: PeerRecord = { verified: a.verified === 1, tips };
+  const g = genderOf(a);
+  if (g) p.gender = g;
+  if (a.show_flag === 1 && a.country) p.country = a.country;
+  if (a.name) p.name = a.name;
+  if (a.pic) p.pic = a.pic;
+  return p;
+}
+
+export function otherSide(m: LiveMatch, s: Session): SideState {
+  return m.sides[0].session === s ? m.sides[1] : m.sides[0];
+}
+export function ownSide(m: LiveMatch, s: Session): SideState {
+  return m.sides[0].session === s ? m.sides[0] : m.sides[1];
+}
+
+/** A match not started yet, with its two sides. */
+export function newMatch(
+  mode: LiveMatch['mode'],
+  started: number,
+  sides: [SideState, SideState],
+  priv?: LiveMatch['priv'],
+): LiveMatch {
+  return {
+    id: newId(),
+    mode,
+    started,
+    sides,
+    ...(priv ? { priv } : {}),
+    ended: false,
+    endedAt: 0,
+    recorded: Promise.resolve(),
+    settled: null,
+    refunded: new Set(),
+  };
+}
+
+export interface MatchDeps {
+  send(s: Session, msg: OutMsg): void;
+  fault(s: Session, code: ErrorCode, msg?: string, me?: Me): void;
+  queue(s: Session, fn: () => Promise<void> | void): void;
+  /** Takes a session out of whatever it waits in (pool, private wait, timers). */
+  detach(s: Session): void;
+  passOnSale(): boolean;
+  settler: Settler;
+}
+
+export interface Matches {
+  /** Detaches both sides from waiting, tells each `matched` (the first side offers), records the
+   * match and arms its deadline. */
+  start(m: LiveMatch): void;
+  /** Pairs two sessions that asked for a random call, each on its own wish and account row. */
+  pairRandom(x: Session, y: Session): void;
+  /**
+   * Ends a match at once: both sessions detached, every side not in `quiet` told `peer_left`. The
+   * settlement runs after; each side it charged or credited gets a fresh account snapshot then,
+   * except those in `replying`, whose handler's reply carries one.
+   */
+  end(m: LiveMatch, reason: string, quiet: Set<Session>, replying?: Set<Session>): Promise<Settlement | null>;
+  /** The call a report, block or skip is about: the current one, or the one that just ended. */
+  recent(s: Session): LiveMatch | null;
+  live(): LiveMatch[];
+}
+
+export async function freshMe(ctx: ServerContext, account: string): Promise<Me | undefined> {
+  try {
+    return toMe(await getAccount(ctx.db, account));
+  } catch {
+    return undefined;
+  }
+}
+
+export function createMatches(ctx: ServerContext, deps: MatchDeps): Matches {
+  const live = new Set<LiveMatch>();
+  const now = () => ctx.now();
+  const { send, fault } = deps;
+
+  function matchedMsg(m: LiveMatch, side: SideState, role: 'offer' | 'answer'): OutMsg {
+    const peer = m.sides[0] === side ? m.sides[1] : m.sides[0];
+    return {
+      t: 'matched',
+      match: m.id,
+      role,
+      peer: peerRecord(peer.account),
+      mode: side.mode,
+      rate: side.terms.rate,
+      filtered: side.terms.filtered,
+      ...(side.deadline !== undefined ? { deadline: side.deadline } : {}),
+      ...(m.priv ? { private: true, private_rate: m.priv.rate } : {}),
+      me: toMe(side.account),
+    };
+  }
+
+  function start(m: LiveMatch): void {
+    live.add(m);
+    for (const sd of m.sides) {
+      deps.detach(sd.session);
+      sd.session.match = m;
+    }
+    const [a, b] = m.sides;
+    const caller = a.mode === 'receive' ? b : a;
+    const callee = caller === a ? b : a;
+    m.recorded = recordMatch(ctx.db, {
+      id: m.id,
+      caller: caller.account.id,
+      callee: callee.account.id,
+      mode: m.priv ? 'private' : callee.mode === 'receive' ? 'receive' : 'call',
+      filtered: caller.terms.filtered,
+      rate: caller.terms.rate,
+      started: m.started,
+    }).catch((err) => ctx.log.error({ err }, 'match record failed'));
+    send(a.session, matchedMsg(m, a, 'offer'));
+    send(b.session, matchedMsg(m, b, 'answer'));
+    scheduleDeadline(m);
+    void refreshSides(m).catch((err) => ctx.log.error({ err }, 'match refresh failed'));
+  }
+
+  /** A side that waited was matched on the account row it was read with when it asked; minutes it
+   * bought meanwhile are not in it, nor are those bought during the call. Reads the sides again,
+   * moves their deadlines to what the balances allow now and sends the newer snapshot. */
+  async function refreshSides(m: LiveMatch, sides: SideState[] = m.sides): Promise<void> {
+    for (const sd of sides) {
+      const a = await getAccount(ctx.db, sd.account.id).catch(() => null);
+      if (m.ended) return;
+      const was = sd.account;
+      if (!a || (a.secs === was.secs && a.coins === was.coins && a.pass_until === was.pass_until)) continue;
+      sd.account = a;
+      if (sd.deadline !== undefined) {
+        sd.deadline = m.priv
+          ? privateDeadline(m.started, Number(a.coins), m.priv.rate)
+          : deadlineFor(m.started, Number(a.secs), sd.terms.rate);
+      }
+      send(sd.session, { t: 'me', me: toMe(a) });
+    }
+    scheduleDeadline(m);
+  }
+
+  function pairRandom(x: Session, y: Session): void {
+    const t = now();
+    const side = (s: Session): SideState => {
+      const a = s.profile!;
+      const w = s.wish!;
+      const terms = termsFor({ mode: w.mode, want: w.want }, Number(a.pass_until), t);
+      return {
+        session: s,
+        account: a,
+        mode: w.mode,
+        terms,
+        deadline: deadlineFor(t, Number(a.secs), terms.rate),
+      };
+    };
+    start(newMatch('call', t, [side(x), side(y)]));
+  }
+
+  function scheduleDeadline(m: LiveMatch): void {
+    if (m.timer) clearTimeout(m.timer);
+    m.timer = undefined;
+    const due = m.sides.map((sd) => sd.deadline).filter((d): d is number => d !== undefined);
+    if (!due.length || m.ended) return;
+    const at = Math.min(...due);
+    const first = m.sides.find((sd) => sd.deadline === at)!;
+    // Timers take at most about 24.8 days; a later deadline is looked at again then.
+    const wait = Math.min(TIMER_MAX_MS, Math.max(0, at - now()));
+    m.timer = setTimeout(() => deps.queue(first.session, () => expire(m)), wait);
+  }
+
+  /** The deadline of a paying side has come: the call ends, the side out of time is told why. */
+  async function expire(m: LiveMatch): Promise<void> {
+    if (m.ended) return;
+    const due = () => m.sides.filter((sd) => sd.deadline !== undefined && sd.deadline <= now());
+    if (!due().length) return scheduleDeadline(m);
+    // Time bought or given back during the call moves the deadline instead of ending the call.
+    await refreshSides(m, due());
+    const out = due();
+    if (m.ended || !out.length) return;
+    const done = end(m, 'deadline', new Set(out.map((sd) => sd.session)));
+    await done;
+    for (const sd of out) {
+      const me = await freshMe(ctx, sd.account.id);
+      if (m.priv) {
+        fault(sd.session, 'no_credits', MSG_NO_SATS, me);
+        continue;
+      }
+      const w = sd.session.wish ?? { mode: 'call' as const, want: 'any' as const };
+      const r = refusal(w, Number(me?.secs ?? 0), me?.pass_until, deps.passOnSale(), now()) ?? {
+        code: 'no_credits',
+        msg: MSG_NO_CREDITS,
+      };
+      fault(sd.session, r.code, r.msg, me);
+    }
+  }
+
+  function end(
+    m: LiveMatch,
+    reason: string,
+    quiet: Set<Session>,
+    replying: Set<Session> = quiet,
+  ): Promise<Settlement | null> {
+    if (m.ended) return m.settled ?? Promise.resolve(null);
+    m.ended = true;
+    m.endedAt = now();
+    if (m.timer) clearTimeout(m.timer);
+    live.delete(m);
+    for (const sd of m.sides) {
+      if (sd.session.match === m) sd.session.match = null;
+      sd.session.last = m;
+    }
+    for (const sd of m.sides) if (!quiet.has(sd.session)) send(sd.session, { t: 'peer_left' });
+    const p = deps.settler.settle(m, reason).then(async (st) => {
+      if (!st) return st;
+      for (const sd of m.sides) {
+        if (replying.has(sd.session)) continue;
+        const moved = (st.secs.get(sd.account.id) ?? 0) > 0 || (m.priv && st.coins > 0);
+        if (moved && sd.session.open) {
+          const me = await freshMe(ctx, sd.account.id);
+          if (me) send(sd.session, { t: 'me', me });
+        }
+      }
+      return st;
+    });
+    m.settled = p;
+    deps.settler.track(p);
+    return p;
+  }
+
+  function recent(s: Session): LiveMatch | null {
+    if (s.match) return s.match;
+    return s.last && now() - s.last.endedAt < PEER_WINDOW_MS ? s.last : null;
+  }
+
+  return { start, pairRandom, end, recent, live: () => [...live] };
+}

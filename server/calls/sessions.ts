@@ -1,0 +1,154 @@
+// Sessions of the call channel and the order in which their messages are handled.
+//
+// The messages of one session are handled one after the other (a promise chain per session), so a
+// `next` followed by a `stop` can never be undone by the first one's late reply. A handler that
+// fails answers its session with `internal`: the client waits for an answer (`reported`,
+// `blocked`, `waiting`) and must not be left in silence.
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { Want } from '../../src/proto/call.js';
+import type { Account } from '../db.js';
+import type { LiveMatch } from './matches.js';
+
+/** Chat lines a session may send in a burst, and how many it gets back per second. */
+export const CHAT_BURST = 8;
+const CHAT_PER_SEC = 1;
+
+export interface Wish {
+  mode: 'call' | 'receive';
+  want: Want;
+  verifiedOnly: boolean;
+}
+
+export interface Session {
+  id: string;
+  device: string;
+  /** The client address the connection came from (rate limits). */
+  address: string;
+  account: string;
+  open: boolean;
+  /** The handler chain: each message runs after the one before it. */
+  chain: Promise<void>;
+  match: LiveMatch | null;
+  /** The match that ended last, for a report or block that arrives just after the peer left. */
+  last: LiveMatch | null;
+  /** The account row as read when the session last asked to be matched. */
+  profile: Account | null;
+  wish: Wish | null;
+  waiting: 'pool' | 'private' | null;
+  privateId: string | null;
+  avoid?: { account: string; until: number };
+  /** The one waiting timer: the skip memory running out, or a private call's partner not coming. */
+  retry?: ReturnType<typeof setTimeout>;
+  blocked: Set<string>;
+  chat: { tokens: number; at: number };
+}
+
+export function newSession(init: {
+  id: string;
+  device: string;
+  address: string;
+  account: Account;
+  now: number;
+}): Session {
+  return {
+    id: init.id,
+    device: init.device,
+    address: init.address,
+    account: init.account.id,
+    open: true,
+    chain: Promise.resolve(),
+    match: null,
+    last: null,
+    profile: init.account,
+    wish: null,
+    waiting: null,
+    privateId: null,
+    blocked: new Set(),
+    chat: { tokens: CHAT_BURST, at: init.now },
+  };
+}
+
+/** A token bucket per session: a flood of chat lines is dropped, a conversation never is. */
+export function chatAllowed(s: Session, now: number): boolean {
+  const c = s.chat;
+  c.tokens = Math.min(CHAT_BURST, c.tokens + ((now - c.at) / 1000) * CHAT_PER_SEC);
+  c.at = now;
+  if (c.tokens < 1) return false;
+  c.tokens -= 1;
+  return true;
+}
+
+export interface Sessions {
+  get(id: string): Session | undefined;
+  ofDevice(device: string): Session | undefined;
+  /** The sessions of an account (several linked devices may be connected at once). */
+  ofAccount(account: string): readonly Session[];
+  accounts(): string[];
+  all(): IterableIterator<Session>;
+  add(s: Session): void;
+  /** Marks the session closed and takes it out of every index; its queued handlers do not run. */
+  forget(s: Session): void;
+  /** Points a session at another account (its device was linked to it). */
+  move(s: Session, account: string): void;
+  /** Runs `fn` after every handler queued before it, unless the session closed meanwhile. */
+  queue(s: Session, fn: () => Promise<void> | void): Promise<void>;
+}
+
+export function createSessions(opts: {
+  log: FastifyBaseLogger;
+  /** True once the service is stopping: nothing queued runs any more. */
+  closing: () => boolean;
+  /** A handler threw: tell its session. */
+  failed: (s: Session) => void;
+}): Sessions {
+  const byId = new Map<string, Session>();
+  const byDevice = new Map<string, Session>();
+  const byAccount = new Map<string, Set<Session>>();
+
+  const index = (s: Session) => {
+    let set = byAccount.get(s.account);
+    if (!set) byAccount.set(s.account, (set = new Set()));
+    set.add(s);
+  };
+  const unindex = (s: Session) => {
+    const set = byAccount.get(s.account);
+    set?.delete(s);
+    if (set && set.size === 0) byAccount.delete(s.account);
+  };
+
+  return {
+    get: (id) => byId.get(id),
+    ofDevice: (device) => byDevice.get(device),
+    ofAccount: (account) => [...(byAccount.get(account) ?? [])],
+    accounts: () => [...byAccount.keys()],
+    all: () => byId.values(),
+    add(s) {
+      byId.set(s.id, s);
+      byDevice.set(s.device, s);
+      index(s);
+    },
+    forget(s) {
+      s.open = false;
+      byId.delete(s.id);
+      if (byDevice.get(s.device) === s) byDevice.delete(s.device);
+      unindex(s);
+    },
+    move(s, account) {
+      if (s.account === account) return;
+      unindex(s);
+      s.account = account;
+      if (s.open) index(s);
+    },
+    queue(s, fn) {
+      const run = s.chain
+        .then(() => (s.open && !opts.closing() ? fn() : undefined))
+        .catch((err) => {
+          opts.log.error({ err }, 'call channel handler failed');
+          if (s.open) opts.failed(s);
+        });
+      s.chain = run;
+      return run;
+    },
+  };
+}

@@ -124,6 +124,25 @@ describe('wallet view', () => {
   });
 });
 
+describe('link-out', () => {
+  it('is empty on the web and, in the native build, opens the web wallet on the same account', async () => {
+    fx.native = true;
+    try {
+      await boot({ ...CFG, web_url: 'https://korvel.app' });
+      expect($('linkoutbox').textContent).toContain('Lightning on korvel.app · same balance');
+      fx.routes.set('/api/link/create', () => ({ ok: true, code: 'AB C/9' }));
+      $('linkoutbox').querySelector('button')!.click();
+      const { P } = await import('../core/platform');
+      await vi.waitFor(() =>
+        expect(P.open).toHaveBeenCalledWith('https://korvel.app/app/?link=AB%20C%2F9#wallet'),
+      );
+      expect(UI.toast).toHaveBeenCalledWith('Opening korvel.app…');
+    } finally {
+      fx.native = false;
+    }
+  });
+});
+
 describe('Lightning top-up', () => {
   beforeEach(async () => {
     await boot();

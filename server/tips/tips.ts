@@ -92,7 +92,8 @@ export async function tipTarget(
     const rule = railRule(key, ctx.settings.tipRails);
     if (!rule) continue;
     const out: TipRailOut = { icon: r.icon, label: r.label, net: r.net, unit: rule.unit };
-    if (r.warn) out.warn = r.warn;
+    // Lightning's warning is advice for setting up a receive address, not for the one who pays.
+    if (r.warn && key !== 'ln') out.warn = r.warn;
     if (key === 'ln' && feePct(ctx) > 0) out.fee_pct = feePct(ctx);
     rails[key] = out;
   }

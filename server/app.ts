@@ -6,6 +6,8 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { isDevice, shortDevice } from './accounts.js';
 import { registerCalls } from './calls/channel.js';
+import { registerLive, type Sfu, type SfuEvents } from './live/index.js';
+import { registerConsole } from './console/index.js';
 import { PEER_WINDOW_MS } from './calls/switchboard.js';
 import type { Lookups, ServerContext } from './context.js';
 import { migrate, openDb } from './db.js';
@@ -23,7 +25,7 @@ declare module 'fastify' {
     /** Readable texts for schema failures, by body field. */
     fieldErrors?: Record<string, string>;
     /** Rate-limit bucket applied per device and per address. */
-    rate?: 'money' | 'create' | 'redeem' | 'invoice';
+    rate?: keyof Settings['rateLimits'];
   }
 }
 
@@ -33,6 +35,8 @@ export interface BuildOptions {
   lookups?: Partial<Lookups>;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
+  /** Makes the live rooms' media relay instead of the in-process werift one (tests). */
+  sfu?: (events: SfuEvents) => Sfu;
 }
 
 /** The request line for logs: a device identity in the address is shortened, never logged whole. */
@@ -69,8 +73,14 @@ function defaultLookups(ctx: () => ServerContext): Lookups {
       return m.caller === accountId ? m.callee : m.caller;
     },
     async roomHost() {
-      // Live rooms replace this when they exist; until then no room is live.
+      // The live module replaces this with its own registry when it is mounted.
       return null;
+    },
+    async hostedRoom() {
+      return null;
+    },
+    async endRoom() {
+      return false;
     },
   };
 }
@@ -158,6 +168,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await registerRoutes(app, ctx);
   await registerCalls(app, ctx);
+  await registerLive(app, ctx, opts.sfu);
+  await registerConsole(app, ctx);
   await registerWeb(app, ctx);
   return app;
 }

@@ -15,6 +15,10 @@ export interface Lookups {
   currentPeer(accountId: string): Promise<string | null>;
   /** The host account of a live room, for POST /api/block with `room`. */
   roomHost(room: string): Promise<string | null>;
+  /** The live room an account hosts now, if any (a ban ends it). */
+  hostedRoom(accountId: string): Promise<string | null>;
+  /** Ends a live room for everyone in it with `room_ended` and `why`; false when it is not live. */
+  endRoom(room: string, why: string): Promise<boolean>;
   /** Gifts an account sent or received, newest first, for the gifts-and-tips history; the money
    * subsystem fills this in. */
   giftHistory?(accountId: string, limit: number): Promise<GiftHistoryItem[]>;

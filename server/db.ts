@@ -11,6 +11,7 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   sql,
   type Generated,
@@ -146,6 +147,36 @@ export interface PrivateRequestsTable {
   decided_at: number | null;
 }
 
+export interface PaymentsTable {
+  id: string;
+  account_id: string;
+  /** The coin pack key. */
+  item: string;
+  /** The invoice's amount. */
+  sats: number;
+  /** What the pack credits once paid. */
+  coins: number;
+  provider: string;
+  /** Payment hash, hex. */
+  hash: string;
+  invoice: string;
+  expires_at: number;
+  /** 'open' | 'paid' | 'expired' */
+  status: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/** Invoices of the dev Lightning provider, which plays the node itself. */
+export interface LnDevInvoicesTable {
+  hash: string;
+  preimage: string;
+  invoice: string;
+  msat: number;
+  expires_at: number;
+  paid_at: number | null;
+}
+
 export interface TipsTable {
   id: string;
   sender: string;
@@ -177,37 +208,110 @@ export interface TipsTable {
   paid_at: number | null;
 }
 
-export interface PaymentsTable {
+export interface RoomsTable {
   id: string;
-  account_id: string;
-  /** The coin pack key. */
-  item: string;
-  /** The invoice's amount. */
-  sats: number;
-  /** What the pack credits once paid. */
-  coins: number;
-  provider: string;
-  /** Payment hash, hex. */
-  hash: string;
-  invoice: string;
-  expires_at: number;
-  /** 'open' | 'paid' | 'expired' */
-  status: string;
-  created_at: number;
-  paid_at: number | null;
+  host: string;
+  title: string;
+  name: string;
+  /** Sats per minute of a private call out of this room. */
+  private_rate: number;
+  started_at: number;
+  ended_at: number | null;
+  /** Why it ended: 'host', 'private', 'auto_nsfw', 'reports', 'host_left', ... */
+  end_reason: string | null;
+  /** Sats received as gifts. */
+  gifts: Generated<number>;
 }
 
-/** Invoices of the dev Lightning provider, which plays the node itself. */
-export interface LnDevInvoicesTable {
-  hash: string;
-  preimage: string;
-  invoice: string;
-  msat: number;
+export interface PhotosTable {
+  /** Random and unguessable: the photo's address is shown to peers, never the account id. */
+  id: string;
+  account_id: string;
+  /** The JPEG bytes, Base64 encoded (the same text on both engines). */
+  jpeg: string;
+  etag: string;
+  created_at: number;
+}
+
+export interface VerifySessionsTable {
+  id: string;
+  account_id: string;
+  created_at: number;
   expires_at: number;
-  paid_at: number | null;
+  used_at: number | null;
+}
+
+export interface VerifyReviewsTable {
+  id: string;
+  account_id: string;
+  /** JSON: prompt id -> passed. */
+  checks: string;
+  /** JSON: prompt id -> milliseconds. */
+  timings: string;
+  /** Why the attempt was not verified automatically. */
+  why: string;
+  created_at: number;
+  /** 'open' until a person has looked at it. */
+  status: Generated<string>;
+}
+
+/** A person who runs the service: signs in to the moderation console, never to the app. */
+export interface OperatorsTable {
+  id: string;
+  name: string;
+  /** 'moderator' | 'admin' */
+  role: string;
+  /** `scrypt$<log2 N>$<r>$<p>$<salt>$<hash>`, salt and hash in base64url. */
+  pass_hash: string;
+  created_at: number;
+  updated_at: number;
+  /** Wrong passwords in a row since the last sign-in or lock. */
+  failed: Generated<number>;
+  locked_until: Generated<number>;
+  disabled: Generated<Flag>;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's token (hex): the token itself is never stored. */
+  id: string;
+  operator_id: string;
+  created_at: number;
+  last_seen: number;
+  expires_at: number;
+}
+
+/** A moderator's work on one report: who holds it, and how it was closed. */
+export interface ReportReviewsTable {
+  report_id: string;
+  claimed_by: string | null;
+  claimed_at: number | null;
+  closed_by: string | null;
+  closed_at: number | null;
+  /** 'dismiss' | 'warn' | 'ban' once closed. */
+  outcome: string | null;
+}
+
+/** Every console action, appended and never changed. */
+export interface ConsoleAuditTable {
+  id: string;
+  at: number;
+  operator_id: string;
+  operator_name: string;
+  action: string;
+  account: string | null;
+  report: string | null;
+  match_id: string | null;
+  room: string | null;
+  reason: Generated<string>;
+  /** JSON record of what the action changed (amounts, the verdict, ...). */
+  detail: Generated<string>;
 }
 
 export interface Database {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  report_reviews: ReportReviewsTable;
+  console_audit: ConsoleAuditTable;
   accounts: AccountsTable;
   devices: DevicesTable;
   ledger: LedgerTable;
@@ -216,9 +320,13 @@ export interface Database {
   reports: ReportsTable;
   matches: MatchesTable;
   private_requests: PrivateRequestsTable;
-  tips: TipsTable;
   payments: PaymentsTable;
   ln_dev_invoices: LnDevInvoicesTable;
+  tips: TipsTable;
+  rooms: RoomsTable;
+  photos: PhotosTable;
+  verify_sessions: VerifySessionsTable;
+  verify_reviews: VerifyReviewsTable;
 }
 
 export type DB = Kysely<Database>;
@@ -231,8 +339,8 @@ export type AccountUpdate = Updateable<AccountsTable>;
 export type LedgerRow = Selectable<LedgerTable>;
 export type Match = Selectable<MatchesTable>;
 export type PrivateRequest = Selectable<PrivateRequestsTable>;
-export type Tip = Selectable<TipsTable>;
 export type Payment = Selectable<PaymentsTable>;
+export type Tip = Selectable<TipsTable>;
 
 /** A random server-made id: 24 hex digits, unguessable. */
 export function newId(): string {
@@ -398,37 +506,6 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('private_requests_room').on('private_requests').column('room').execute();
     },
   },
-  '0004_tips': {
-    async up(db: Kysely<any>) {
-      await db.schema
-        .createTable('tips')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('sender', 'text', (c) => c.notNull())
-        .addColumn('recipient', 'text', (c) => c.notNull())
-        .addColumn('rail', 'text', (c) => c.notNull())
-        .addColumn('amount', 'text', (c) => c.notNull())
-        .addColumn('unit', 'text', (c) => c.notNull())
-        .addColumn('address', 'text', (c) => c.notNull())
-        .addColumn('uri', 'text', (c) => c.notNull())
-        .addColumn('invoice', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('pay_hash', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('to_them', INT, (c) => c.notNull().defaultTo(0))
-        .addColumn('verify_url', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('fee_sats', INT, (c) => c.notNull().defaultTo(0))
-        .addColumn('fee_invoice', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('fee_hash', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('fee_status', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('status', 'text', (c) => c.notNull())
-        .addColumn('txid', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('room', 'text')
-        .addColumn('created_at', INT, (c) => c.notNull())
-        .addColumn('expires_at', INT, (c) => c.notNull().defaultTo(0))
-        .addColumn('paid_at', INT)
-        .execute();
-      await db.schema.createIndex('tips_sender').on('tips').columns(['sender', 'created_at']).execute();
-      await db.schema.createIndex('tips_recipient').on('tips').columns(['recipient', 'created_at']).execute();
-    },
-  },
   '0003_money': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -464,6 +541,178 @@ export const migrations: Record<string, Migration> = {
         .addColumn('expires_at', INT, (c) => c.notNull())
         .addColumn('paid_at', INT)
         .execute();
+    },
+  },
+  '0004_tips': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('tips')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('sender', 'text', (c) => c.notNull())
+        .addColumn('recipient', 'text', (c) => c.notNull())
+        .addColumn('rail', 'text', (c) => c.notNull())
+        .addColumn('amount', 'text', (c) => c.notNull())
+        .addColumn('unit', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('uri', 'text', (c) => c.notNull())
+        .addColumn('invoice', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pay_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('to_them', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('verify_url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('fee_sats', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('fee_invoice', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('fee_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('fee_status', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('txid', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('room', 'text')
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('expires_at', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('paid_at', INT)
+        .execute();
+      await db.schema.createIndex('tips_sender').on('tips').columns(['sender', 'created_at']).execute();
+      await db.schema.createIndex('tips_recipient').on('tips').columns(['recipient', 'created_at']).execute();
+    },
+  },
+
+  // Live rooms: one row per stream, kept after it ends (reports and blocks name rooms by id).
+  '0008_live': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('rooms')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('host', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('private_rate', 'integer', (c) => c.notNull())
+        .addColumn('started_at', INT, (c) => c.notNull())
+        .addColumn('ended_at', INT)
+        .addColumn('end_reason', 'text')
+        .addColumn('gifts', INT, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('rooms_host').on('rooms').columns(['host', 'started_at']).execute();
+    },
+  },
+
+  '0006_account': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('photos')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('jpeg', 'text', (c) => c.notNull())
+        .addColumn('etag', 'text', (c) => c.notNull())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('photos_account').on('photos').column('account_id').execute();
+      // Photos used to be kept inline; from now on `pic` holds the photo's address only.
+      await db.updateTable('accounts').set({ pic: '' }).where('pic', 'like', 'data:%').execute();
+
+      await db.schema
+        .createTable('verify_sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('expires_at', INT, (c) => c.notNull())
+        .addColumn('used_at', INT)
+        .execute();
+
+      await db.schema
+        .createTable('verify_reviews')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('checks', 'text', (c) => c.notNull())
+        .addColumn('timings', 'text', (c) => c.notNull())
+        .addColumn('why', 'text', (c) => c.notNull())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+        .execute();
+      await db.schema
+        .createIndex('verify_reviews_account')
+        .on('verify_reviews')
+        .column('account_id')
+        .execute();
+    },
+  },
+
+  '0007_console': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('pass_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('updated_at', INT, (c) => c.notNull())
+        .addColumn('failed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('locked_until', INT, (c) => c.notNull().defaultTo(0))
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addCheckConstraint('operators_role', sql`role in ('moderator', 'admin')`)
+        .execute();
+      await db.schema
+        .createTable('operator_sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'text', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+        .addColumn('created_at', INT, (c) => c.notNull())
+        .addColumn('last_seen', INT, (c) => c.notNull())
+        .addColumn('expires_at', INT, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('operator_sessions_operator')
+        .on('operator_sessions')
+        .column('operator_id')
+        .execute();
+      await db.schema
+        .createTable('report_reviews')
+        .addColumn('report_id', 'text', (c) => c.primaryKey())
+        .addColumn('claimed_by', 'text')
+        .addColumn('claimed_at', INT)
+        .addColumn('closed_by', 'text')
+        .addColumn('closed_at', INT)
+        .addColumn('outcome', 'text')
+        .execute();
+      await db.schema.createIndex('report_reviews_closed').on('report_reviews').column('closed_at').execute();
+      await db.schema
+        .createTable('console_audit')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('at', INT, (c) => c.notNull())
+        .addColumn('operator_id', 'text', (c) => c.notNull())
+        .addColumn('operator_name', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('account', 'text')
+        .addColumn('report', 'text')
+        .addColumn('match_id', 'text')
+        .addColumn('room', 'text')
+        .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('detail', 'text', (c) => c.notNull().defaultTo('{}'))
+        .execute();
+      await db.schema.createIndex('console_audit_at').on('console_audit').column('at').execute();
+      await db.schema.createIndex('console_audit_account').on('console_audit').column('account').execute();
+      // The log is evidence: the database itself refuses to change or drop a row of it.
+      if (db.getExecutor().adapter instanceof SqliteAdapter) {
+        for (const op of ['update', 'delete']) {
+          await sql
+            .raw(
+              `create trigger console_audit_no_${op} before ${op} on console_audit ` +
+                `begin select raise(abort, 'console_audit is append-only'); end`,
+            )
+            .execute(db);
+        }
+      } else {
+        await sql
+          .raw(
+            `create function console_audit_append_only() returns trigger language plpgsql as ` +
+              `$$ begin raise exception 'console_audit is append-only'; end $$`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger console_audit_no_change before update or delete on console_audit ` +
+              `for each row execute function console_audit_append_only()`,
+          )
+          .execute(db);
+      }
     },
   },
 };

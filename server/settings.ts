@@ -45,6 +45,10 @@ export interface Settings {
   trustProxy: boolean;
   /** Lifetime of a link code in milliseconds. */
   linkCodeTtlMs: number;
+  /** Serves the moderation console at /console/ (KR_CONSOLE=1); off by default. */
+  console: boolean;
+  /** The console's built pages, kept apart from the app's build (the native shell wraps that). */
+  consoleDir: string;
   rateLimits: {
     /** Endpoints that move money or calling time. */
     money: BucketSpec;
@@ -54,7 +58,11 @@ export interface Settings {
     redeem: BucketSpec;
     /** Lightning invoices made for top-ups. */
     invoice: BucketSpec;
+    /** Questions to the support chat. */
+    support: BucketSpec;
   };
+  /** Display names refused because they impersonate the service (compared per word, any case). */
+  refusedNames: string[];
   publicConfig: PublicConfig;
   /** Lightning provider, invoice lifetime and the BTC/USD price source. */
   money: MoneySettings;
@@ -192,12 +200,16 @@ function defaults(): Settings {
     corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'],
     trustProxy: false,
     linkCodeTtlMs: 15 * 60 * 1000,
+    console: false,
+    consoleDir: resolve('dist-console'),
     rateLimits: {
       money: { burst: 30, perMinute: 30 },
       create: { burst: 120, perMinute: 60 },
       redeem: { burst: 10, perMinute: 5 },
       invoice: { burst: 10, perMinute: 6 },
+      support: { burst: 12, perMinute: 6 },
     },
+    refusedNames: ['admin', 'administrator', 'korvel', 'moderator', 'official', 'staff', 'support', 'system'],
     publicConfig: structuredClone(DEFAULT_PUBLIC_CONFIG),
     money: moneyDefaults(),
     tipFeePct: 3,
@@ -306,6 +318,8 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('KR_TIP_FEE_PCT')) !== undefined) s.tipFeePct = int('KR_TIP_FEE_PCT', v, 0, 50);
   if ((v = e('KR_CHAIN_API')) !== undefined) s.chainApi = v;
   if ((v = e('KR_LNURL_LOOPBACK')) !== undefined) s.lnurlLoopback = bool('KR_LNURL_LOOPBACK', v);
+  if ((v = e('KR_CONSOLE')) !== undefined) s.console = bool('KR_CONSOLE', v);
+  if ((v = e('KR_CONSOLE_DIR'))) s.consoleDir = resolve(v);
 }
 
 const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/;
@@ -320,6 +334,7 @@ function validate(s: Settings): void {
   }
   if (typeof s.dev !== 'boolean') throw new SettingsError('dev must be true or false');
   if (typeof s.trustProxy !== 'boolean') throw new SettingsError('trustProxy must be true or false');
+  if (typeof s.console !== 'boolean') throw new SettingsError('console must be true or false');
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(s.logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${levels.join(', ')}`);
   for (const k of ['distDir', 'i18nDir', 'supportEmail'] as const) {
@@ -347,6 +362,9 @@ function validate(s: Settings): void {
     if (!b || typeof b !== 'object') throw new SettingsError(`rateLimits.${k} must be { burst, perMinute }`);
     int(`rateLimits.${k}.burst`, b.burst, 1);
     int(`rateLimits.${k}.perMinute`, b.perMinute, 1);
+  }
+  if (!Array.isArray(s.refusedNames) || s.refusedNames.some((n) => typeof n !== 'string' || !n.trim())) {
+    throw new SettingsError('refusedNames must be a list of non-empty texts');
   }
   validateConfig(s.publicConfig);
   const money = moneyProblem(s.money);

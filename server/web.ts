@@ -125,6 +125,8 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
     if (req.method !== 'GET' && req.method !== 'HEAD') return;
     const path = req.url.split('?')[0];
     if (path.startsWith('/api/') || path.startsWith('/download') || /^(\/app)?\/i18n\//.test(path)) return;
+    // The console has a build of its own and answers for itself.
+    if (/^\/console(\/|$)/.test(path)) return;
     if (isBuilt()) return;
     return reply
       .code(503)

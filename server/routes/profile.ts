@@ -1,17 +1,18 @@
 // POST /api/profile: partial profile updates. Only the fields given change; each is checked with a
-// readable error naming what is wrong, and a refused request writes nothing.
+// readable error naming what is wrong, and a refused request writes nothing. GET /api/pic/:id serves
+// the photos.
 
 import type { FastifyInstance } from 'fastify';
 import { accountOf, meSnapshot } from '../accounts.js';
 import type { ServerContext } from '../context.js';
-import type { AccountUpdate } from '../db.js';
+import { decodePic, PIC_MAX, PIC_TEXT, registerPhotos, storePhoto } from '../account/photos.js';
+import type { Account, AccountUpdate, Tx } from '../db.js';
 import { AppError } from '../errors.js';
 import { COUNTRIES, LANGS } from '../locale.js';
 import { checkWallet } from '../tips/addresses.js';
 
 export const NAME_MAX = 20;
-/** A 256 x 256 JPEG as the app encodes it stays well under this. */
-export const PIC_MAX = 120_000;
+export { PIC_MAX };
 
 const COUNTRY_LIST = [...COUNTRIES];
 
@@ -21,9 +22,27 @@ const FIELD_ERRORS = {
   name: `Names can have at most ${NAME_MAX} characters.`,
   show_flag: 'show_flag must be true or false.',
   match_pref: 'Choose Anyone, My country or at least one country from the list.',
-  pic: 'That photo could not be used. Pick another image.',
+  pic: PIC_TEXT,
   wallet: 'Check your addresses.',
 };
+
+/** Letters and digits only, lower case: "K.o r-v_e l" and "korvel" compare equal. */
+function compact(s: string): string {
+  return s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+}
+
+/** Whether a name impersonates the service: a refused word as one of its words, or the whole name. */
+export function refusedName(name: string, refused: readonly string[]): boolean {
+  const words = name
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
+  const whole = compact(name);
+  return refused.some((r) => {
+    const word = compact(r);
+    return word !== '' && (whole === word || words.includes(word));
+  });
+}
 
 const schema = {
   type: 'object',
@@ -64,7 +83,7 @@ interface ProfileBody {
   wallet?: Record<string, string>;
 }
 
-function checkName(raw: string): string {
+function checkName(raw: string, refused: readonly string[]): string {
   const name = raw.trim();
   if ([...name].length > NAME_MAX) throw new AppError('bad_field', FIELD_ERRORS.name, { field: 'name' });
   // Control and format characters (new lines, direction overrides) would garble other people's screens.
@@ -73,18 +92,36 @@ function checkName(raw: string): string {
       field: 'name',
     });
   }
+  if (refusedName(name, refused)) {
+    throw new AppError('bad_field', 'That name is not available. Try another name.', { field: 'name' });
+  }
   return name;
 }
 
-function checkPic(pic: string): string {
-  const m = /^data:image\/jpeg;base64,([A-Za-z0-9+/]+={0,2})$/.exec(pic);
-  const bytes = m ? Buffer.from(m[1], 'base64') : null;
-  // A real JPEG starts with the SOI marker; anything else is refused rather than shown to others.
-  if (!bytes || bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-    throw new AppError('bad_field', FIELD_ERRORS.pic, { field: 'pic' });
-  }
-  return pic;
-}
+/** What one field of the body changes; a field may write beside the account row (the photo). */
+type FieldApply = (value: never, ctx: ServerContext, trx: Tx, account: Account) => Promise<AccountUpdate>;
+
+/** One entry per changeable field: its check and what it writes. Other features add theirs here. */
+export const PROFILE_FIELDS: Record<string, FieldApply> = {
+  country: async (v: string) => ({ country: v }),
+  lang: async (v: string) => ({ lang: v }),
+  name: async (v: string, ctx) => ({ name: checkName(v, ctx.settings.refusedNames) }),
+  show_flag: async (v: boolean) => ({ show_flag: v ? 1 : 0 }),
+  match_pref: async (v: ProfileBody['match_pref']) => ({ match_pref: JSON.stringify(v) }),
+  pic: async (v: string, ctx, trx, account) => ({
+    pic: await storePhoto(trx, account.id, decodePic(v), ctx.now()),
+  }),
+  wallet: async (v: Record<string, string>, ctx) => ({
+    wallet: JSON.stringify(
+      checkWallet(
+        v,
+        ctx.settings.publicConfig.wallet_rails ?? {},
+        ctx.settings.tipRails,
+        ctx.settings.lnurlLoopback,
+      ),
+    ),
+  }),
+};
 
 export async function registerProfile(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post(
@@ -92,28 +129,24 @@ export async function registerProfile(app: FastifyInstance, ctx: ServerContext):
     { bodyLimit: PIC_MAX + 4096, config: { fieldErrors: FIELD_ERRORS }, schema: { body: schema } },
     async (req) => {
       const { account } = await accountOf(ctx, req, { active: true });
-      const body = req.body as ProfileBody;
-      const unknown = Object.keys(body).filter((k) => !Object.hasOwn(schema.properties, k));
+      const body = req.body as Record<string, unknown>;
+      const unknown = Object.keys(body).filter((k) => !Object.hasOwn(PROFILE_FIELDS, k));
       if (unknown.length) {
         throw new AppError('bad_field', `${unknown[0]} cannot be changed here.`, { field: unknown[0] });
       }
-      const set: AccountUpdate = {};
-      if (body.country !== undefined) set.country = body.country;
-      if (body.lang !== undefined) set.lang = body.lang;
-      if (body.name !== undefined) set.name = checkName(body.name);
-      if (body.show_flag !== undefined) set.show_flag = body.show_flag ? 1 : 0;
-      if (body.match_pref !== undefined) set.match_pref = JSON.stringify(body.match_pref);
-      if (body.pic !== undefined) set.pic = checkPic(body.pic);
-      if (body.wallet !== undefined) {
-        const { publicConfig, tipRails, lnurlLoopback } = ctx.settings;
-        set.wallet = JSON.stringify(
-          checkWallet(body.wallet, publicConfig.wallet_rails ?? {}, tipRails, lnurlLoopback),
-        );
-      }
-      if (Object.keys(set).length) {
-        await ctx.db.updateTable('accounts').set(set).where('id', '=', account.id).execute();
-      }
+      // All fields are checked and written in one transaction: a refused field writes nothing.
+      await ctx.db.transaction().execute(async (trx) => {
+        const set: AccountUpdate = {};
+        for (const [field, value] of Object.entries(body)) {
+          if (value === undefined) continue;
+          Object.assign(set, await PROFILE_FIELDS[field](value as never, ctx, trx, account));
+        }
+        if (Object.keys(set).length) {
+          await trx.updateTable('accounts').set(set).where('id', '=', account.id).execute();
+        }
+      });
       return { ok: true, me: await meSnapshot(ctx.db, account.id) };
     },
   );
+  await registerPhotos(app, ctx);
 }

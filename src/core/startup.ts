@@ -7,10 +7,11 @@ import { P } from './platform';
 import { UI } from './ui';
 import { SETTINGS } from './settings';
 import { onboarding, showLock } from './onboarding';
-import { paintSpin, writeVersion, androidEntryWanted, showAndroidEntry } from './views';
-import { t } from '../i18n/i18n';
+import { writeVersion, androidEntryWanted, showAndroidEntry } from './views';
+import { I18N, t } from '../i18n/i18n';
 import { Call } from '../call/call';
 import { registerShell } from './shell';
+import { onLangPrefs, renderMe, wireProfile } from '../account/profile';
 
 /** Operations of modules that are brought up later; each fills its entry in during its own
  * bring-up, and boot calls whatever is there once the entry gate is passed. */
@@ -106,11 +107,14 @@ export async function boot(): Promise<void> {
 function wireYouView(): void {
   const maker = document.getElementById('makerlink');
   if (maker) maker.setAttribute('href', SETTINGS.makerUrl);
+  wireProfile();
 }
 
 export function bringUp(): void {
   wireYouView();
-  UI.onMe(paintSpin);
+  // The profile card is the last account listener; it also paints the Spin figures.
+  UI.onMe(renderMe);
+  I18N.onLang(onLangPrefs);
   window.addEventListener('hashchange', onHashChange);
   void boot();
 }

@@ -58,6 +58,16 @@ function railFields(): HTMLInputElement[] {
   return UI.$$<HTMLInputElement>('#walletrecv input[data-rail]');
 }
 
+/** "⧉" drawn as two overlapping squares: many phones' and desktops' text faces lack the character,
+ * and a missing-glyph box would stand in for it. The button's name stays "Copy". */
+function copyGlyph(): HTMLElement {
+  const s = h('span', { class: 'glyph', 'aria-hidden': 'true' });
+  s.innerHTML =
+    '<svg viewBox="0 0 20 20" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8">' +
+    '<rect x="2.5" y="2.5" width="10" height="10" rx="1.5"/><rect x="7.5" y="7.5" width="10" height="10" rx="1.5"/></svg>';
+  return s;
+}
+
 function qrSheet(key: string, address: string): void {
   const rail = UI.S.cfg?.wallet_rails?.[key] ?? {};
   UI.sheet(
@@ -139,7 +149,7 @@ export function renderReceive(): void {
                     'aria-label': 'Copy',
                     onclick: () => void copyText(address),
                   },
-                  '⧉',
+                  copyGlyph(),
                 ),
               ]
             : null,
@@ -295,7 +305,7 @@ export async function renderHistory(container?: HTMLElement | null): Promise<voi
     list.append(row);
   }
   box.textContent = '';
-  box.append(h('div', { class: 'card histcard' }, h('h3', null, 'Gifts & tips'), list));
+  box.append(h('div', { class: 'card histcard' }, h('h2', null, 'Gifts & tips'), list));
 }
 
 async function check(id: string, chip: HTMLElement, box: HTMLElement): Promise<void> {
@@ -341,7 +351,7 @@ export function renderProviders(container?: HTMLElement | null): void {
     h(
       'div',
       { class: 'card provcard' },
-      h('h3', null, 'Get bitcoin'),
+      h('h2', null, 'Get bitcoin'),
       list,
       h(
         'p',

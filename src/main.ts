@@ -8,6 +8,7 @@ import * as ui from './core/ui';
 import * as guard from './safety/guard';
 import * as call from './call/call';
 import * as krsupport from './account/support';
+import * as verify from './safety/verify';
 import * as startup from './core/startup';
 
 i18n.bringUp();
@@ -17,4 +18,5 @@ ui.bringUp();
 guard.bringUp();
 call.bringUp();
 krsupport.bringUp();
+verify.bringUp();
 startup.bringUp();

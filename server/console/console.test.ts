@@ -159,6 +159,13 @@ describe('console sign-in', () => {
     expect((await login('mira')).status).toBe(200);
   });
 
+  it('counts wrong passwords sent side by side, each one', async () => {
+    await operator('mira');
+    const answers = await Promise.all(Array.from({ length: 7 }, () => login('mira', 'wrong password')));
+    expect(answers.map((a) => a.json.code)).toContain('locked');
+    expect((await login('mira')).json.code).toBe('locked');
+  });
+
   it('answers an unknown name like a wrong password', async () => {
     const r = await login('nobody');
     expect([r.status, r.json.code, r.set]).toEqual([401, 'bad_login', '']);

@@ -395,6 +395,20 @@ describe('report queue and actions', () => {
     expect(ended).toEqual([]);
   });
 
+  it('finds an account by the start of its id or its exact name, and only that', async () => {
+    const a = await account();
+    const b = await account();
+    await t.app.ctx.db.updateTable('accounts').set({ name: 'Bea%' }).where('id', '=', b).execute();
+    const find = async (q: string) =>
+      (await req('GET', `/console/api/accounts?q=${encodeURIComponent(q)}`, { s: mod })).json.accounts.map(
+        (x: any) => x.id,
+      );
+    expect(await find(a.slice(0, 6))).toEqual([a]);
+    expect(await find('Bea%')).toEqual([b]);
+    expect(await find('Bea')).toEqual([]);
+    expect(await find('%')).toEqual([]);
+  });
+
   it.each([
     ['', 'bad_field'],
     ['  \u0000 ', 'bad_field'],

@@ -15,7 +15,7 @@ import { AppError, errorHandler, notFoundHandler } from './errors.js';
 import { RateLimiter } from './ratelimit.js';
 import { registerRoutes } from './routes/index.js';
 import type { Settings } from './settings.js';
-import { registerWeb } from './web.js';
+import { registerCompression, registerWeb } from './web.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -165,6 +165,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (!ctx.limits.take(bucket, keys)) throw new AppError('rate_limited');
   });
 
+  await registerCompression(app);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await registerRoutes(app, ctx);
   await registerCalls(app, ctx);

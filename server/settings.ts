@@ -45,6 +45,9 @@ export interface Settings {
   trustProxy: boolean;
   /** Lifetime of a link code in milliseconds. */
   linkCodeTtlMs: number;
+  /** The name of this process among several sharing one database; a restarted process closes the
+   * calls that its previous run left open under this name. */
+  node: string;
   /** Serves the moderation console at /console/ (KR_CONSOLE=1); off by default. */
   console: boolean;
   /** The console's built pages, kept apart from the app's build (the native shell wraps that). */
@@ -200,6 +203,7 @@ function defaults(): Settings {
     corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'],
     trustProxy: false,
     linkCodeTtlMs: 15 * 60 * 1000,
+    node: 'local',
     console: false,
     consoleDir: resolve('dist-console'),
     rateLimits: {
@@ -310,6 +314,7 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('KR_CORS_ORIGINS')) !== undefined) s.corsOrigins = list(v);
   if ((v = e('KR_TRUST_PROXY')) !== undefined) s.trustProxy = bool('KR_TRUST_PROXY', v);
   if ((v = e('KR_WEB_URL'))) s.publicConfig.web_url = v;
+  if ((v = e('KR_NODE'))) s.node = v;
   try {
     moneyEnv(s.money, env);
   } catch (err) {
@@ -341,6 +346,9 @@ function validate(s: Settings): void {
     if (typeof s[k] !== 'string' || !s[k]) throw new SettingsError(`${k} must be a non-empty text`);
   }
   s.welcomeSecs = int('welcomeSecs', s.welcomeSecs, 0);
+  if (typeof s.node !== 'string' || !/^[\w.-]{1,64}$/.test(s.node)) {
+    throw new SettingsError('node must be 1 to 64 letters, digits, dots, dashes or underscores');
+  }
   s.turnTtl = int('turnTtl', s.turnTtl, 60);
   s.linkCodeTtlMs = int('linkCodeTtlMs', s.linkCodeTtlMs, 1000);
   if (typeof s.turnSecret !== 'string') throw new SettingsError('turnSecret must be a text');

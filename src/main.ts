@@ -7,6 +7,8 @@ import * as platform from './core/platform';
 import * as ui from './core/ui';
 import * as guard from './safety/guard';
 import * as call from './call/call';
+import * as pass from './wallet/pass';
+import * as wallet from './wallet/wallet';
 import * as startup from './core/startup';
 
 i18n.bringUp();
@@ -15,4 +17,7 @@ platform.bringUp();
 ui.bringUp();
 guard.bringUp();
 call.bringUp();
+// The pass offer belongs to the call module; it is filled in right after it.
+pass.bringUp();
+wallet.bringUp();
 startup.bringUp();

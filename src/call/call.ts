@@ -2,6 +2,7 @@
 // table of handlers for the backend's messages. Publishes the call record with its operations as
 // `Call`. Matching, charging and bans are the backend's; this side states wishes and reacts.
 import { P } from '../core/platform';
+import type { ApiResult } from '../core/types';
 import { UI } from '../core/ui';
 import { I18N } from '../i18n/i18n';
 import { Guard } from '../safety/guard';
@@ -54,7 +55,9 @@ export interface CallLater {
   passSheet?: (msg?: unknown, opts?: { resumeAfter?: boolean }) => void;
   paintPass?: () => void;
   refreshQuote?: () => Promise<void>;
-  giftStore?: (...args: unknown[]) => void;
+  /** The gift store: `send` performs the request for the chosen gift key; `title` defaults to
+   * "Send a gift". */
+  giftStore?: (send: (key: string) => Promise<ApiResult>, title?: string) => void;
 }
 
 export interface CallOps {

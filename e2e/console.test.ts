@@ -27,7 +27,13 @@ const test = base.extend<object, { server: ConsoleServer }>({
       const dir = mkdtempSync(join(tmpdir(), 'korvel-console-'));
       const dbFile = join(dir, 'korvel.db');
       const port = await freePort();
-      const env = { KR_I18N_DIR: resolve('e2e/fixtures/i18n'), KR_CONSOLE: '1' };
+      // The radio's local-only catalogue, as every browser test's backend has it.
+      const radioCatalogue = resolve('e2e/fixtures/radio/stations.json');
+      const env = {
+        KR_I18N_DIR: resolve('e2e/fixtures/i18n'),
+        KR_CONSOLE: '1',
+        KR_RADIO_CATALOGUE: radioCatalogue,
+      };
       let child = await startBackend(port, dbFile, env);
       const url = `http://127.0.0.1:${port}`;
       const server: ConsoleServer = {
@@ -43,6 +49,7 @@ const test = base.extend<object, { server: ConsoleServer }>({
           child = await startBackend(port, dbFile, env);
         },
         api: (device, path, body) => apiAs(url, device, path, body),
+        radioCatalogue,
         operator(args, password) {
           const r = spawnSync('npm', ['run', '-s', 'operator', '--', ...args], {
             input: `${password}\n`,

@@ -42,6 +42,8 @@ function stampShellCache(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [stampShellCache()],
+  // Test instrumentation only in builds made for tests.
+  define: { __KR_TEST_HOOKS__: JSON.stringify(process.env.KR_TEST_HOOKS === '1') },
   build: {
     outDir: 'dist',
     target: 'es2022',

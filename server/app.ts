@@ -16,9 +16,10 @@ import type { Lookups, ServerContext } from './context.js';
 import { migrate, openDb } from './db.js';
 import { apiReplyContract, AppError, errorHandler, notFoundHandler } from './errors.js';
 import { RateLimiter } from './ratelimit.js';
+import { registerRadio } from './radio/routes.js';
 import { registerRoutes } from './routes/index.js';
 import type { Settings } from './settings.js';
-import { registerWeb } from './web.js';
+import { registerCompression, registerWeb } from './web.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -217,6 +218,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (t && t.bucket === 'create' && reply.statusCode >= 400) ctx.limits.giveBack(t.bucket, t.keys);
   });
 
+  await registerCompression(app);
   await app.register(websocket, {
     options: { maxPayload: 4 * FRAME_MAX_BYTES },
     // A socket error (a frame past the hard bound, a broken frame) is the client's doing: one short
@@ -238,6 +240,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
   await registerRoutes(app, ctx);
   await registerCalls(app, ctx);
+  await registerRadio(app, ctx);
   await registerLive(app, ctx, opts.sfu);
   await registerConsole(app, ctx);
   await registerWeb(app, ctx);

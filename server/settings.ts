@@ -85,6 +85,10 @@ export interface Settings {
   /** Display names refused because they impersonate the service (compared per word, any case). */
   refusedNames: string[];
   publicConfig: PublicConfig;
+  /** The radio's station catalogue, served as /radio/stations.json. */
+  radioCatalogue: string;
+  /** Folder of the tracks the backend serves itself under /radio/tracks/. */
+  radioTracksDir: string;
   /** Lightning provider, invoice lifetime and the BTC/USD price source. */
   money: MoneySettings;
   /** Platform fee of a Lightning tip in percent (0: none). */
@@ -240,6 +244,8 @@ function defaults(): Settings {
     },
     refusedNames: ['admin', 'administrator', 'korvel', 'moderator', 'official', 'staff', 'support', 'system'],
     publicConfig: structuredClone(DEFAULT_PUBLIC_CONFIG),
+    radioCatalogue: resolve('server', 'radio', 'stations.json'),
+    radioTracksDir: resolve('server', 'radio', 'tracks'),
     money: moneyDefaults(),
     tipFeePct: 3,
     tipRails: {
@@ -346,6 +352,8 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('KR_IDLE_TIMEOUT_MS')) !== undefined) s.idleTimeoutMs = int('KR_IDLE_TIMEOUT_MS', v, 100);
   if ((v = e('KR_MAX_CONNS_PER_ADDRESS')) !== undefined)
     s.maxConnsPerAddress = int('KR_MAX_CONNS_PER_ADDRESS', v, 0);
+  if ((v = e('KR_RADIO_CATALOGUE'))) s.radioCatalogue = resolve(v);
+  if ((v = e('KR_RADIO_TRACKS'))) s.radioTracksDir = resolve(v);
   try {
     moneyEnv(s.money, env);
   } catch (err) {
@@ -373,7 +381,7 @@ function validate(s: Settings): void {
   if (typeof s.console !== 'boolean') throw new SettingsError('console must be true or false');
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(s.logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${levels.join(', ')}`);
-  for (const k of ['distDir', 'i18nDir', 'supportEmail'] as const) {
+  for (const k of ['distDir', 'i18nDir', 'supportEmail', 'radioCatalogue', 'radioTracksDir'] as const) {
     if (typeof s[k] !== 'string' || !s[k]) throw new SettingsError(`${k} must be a non-empty text`);
   }
   s.welcomeSecs = int('welcomeSecs', s.welcomeSecs, 0);

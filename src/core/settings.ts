@@ -13,6 +13,8 @@ export const SETTINGS = {
   betaName: 'beta',
   makerName: 'Orlisk',
   makerUrl: 'https://orlisk.com',
+  /** The maker's web-site name, as the radio's links row shows it. */
+  makerSiteName: 'orlisk.com',
   /** Where to get the Speed Wallet app, per platform. The backend's provider record takes its
    * store addresses from here, so the two never differ. */
   speedWallet: {

@@ -347,13 +347,13 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('KR_TRUST_PROXY')) !== undefined) s.trustProxy = bool('KR_TRUST_PROXY', v);
   if ((v = e('KR_WEB_URL'))) s.publicConfig.web_url = v;
   if ((v = e('KR_NODE'))) s.node = v;
+  if ((v = e('KR_RADIO_CATALOGUE'))) s.radioCatalogue = resolve(v);
+  if ((v = e('KR_RADIO_TRACKS'))) s.radioTracksDir = resolve(v);
   if ((v = e('KR_REQUEST_TIMEOUT_MS')) !== undefined)
     s.requestTimeoutMs = int('KR_REQUEST_TIMEOUT_MS', v, 100);
   if ((v = e('KR_IDLE_TIMEOUT_MS')) !== undefined) s.idleTimeoutMs = int('KR_IDLE_TIMEOUT_MS', v, 100);
   if ((v = e('KR_MAX_CONNS_PER_ADDRESS')) !== undefined)
     s.maxConnsPerAddress = int('KR_MAX_CONNS_PER_ADDRESS', v, 0);
-  if ((v = e('KR_RADIO_CATALOGUE'))) s.radioCatalogue = resolve(v);
-  if ((v = e('KR_RADIO_TRACKS'))) s.radioTracksDir = resolve(v);
   try {
     moneyEnv(s.money, env);
   } catch (err) {

@@ -13,6 +13,7 @@ import type { Lookups, ServerContext } from './context.js';
 import { migrate, openDb } from './db.js';
 import { AppError, errorHandler, notFoundHandler } from './errors.js';
 import { RateLimiter } from './ratelimit.js';
+import { registerRadio } from './radio/routes.js';
 import { registerRoutes } from './routes/index.js';
 import type { Settings } from './settings.js';
 import { registerCompression, registerWeb } from './web.js';
@@ -169,6 +170,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await registerRoutes(app, ctx);
   await registerCalls(app, ctx);
+  await registerRadio(app, ctx);
   await registerLive(app, ctx, opts.sfu);
   await registerConsole(app, ctx);
   await registerWeb(app, ctx);

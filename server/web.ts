@@ -142,6 +142,8 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
     if (req.method !== 'GET' && req.method !== 'HEAD') return;
     const path = req.url.split('?')[0];
     if (path.startsWith('/api/') || path.startsWith('/download') || /^(\/app)?\/i18n\//.test(path)) return;
+    // The radio's catalogue and tracks are the backend's own, whether the app is built or not.
+    if (path.startsWith('/radio/')) return;
     // The console has a build of its own and answers for itself.
     if (/^\/console(\/|$)/.test(path)) return;
     if (isBuilt()) return;

@@ -33,6 +33,10 @@ let radio: StageRadio | null = null;
 export function setStageRadio(r: StageRadio | null): void {
   radio = r;
 }
+/** The radio as wired, for the other full-screen layer (live rooms) that ducks it the same way. */
+export function stageRadio(): StageRadio | null {
+  return radio;
+}
 
 export interface StageEls {
   root: HTMLElement;

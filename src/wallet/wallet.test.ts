@@ -353,9 +353,10 @@ describe('gift store', () => {
     expect(document.querySelector('.gtile.on')?.getAttribute('data-gift')).toBe('comet');
   });
 
-  it('the call stage gift button posts the gift to the call', async () => {
+  it("the random call's gift store posts the gift to the call", async () => {
     fx.routes.set('/api/gift/send', () => ({ ok: true, me: { coins: 400 } }));
-    $('giftbtn').click();
+    // The stage's gift button belongs to the call's actions; this is the store it opens.
+    W.openCallGifts();
     $('giftsend').click();
     await vi.waitFor(() =>
       expect(fx.calls.find((c) => c.path === '/api/gift/send')?.body).toEqual({ gift: 'rose' }),

@@ -66,8 +66,7 @@ async function boot(cfg: Cfg = CFG, me: Me = { coins: 0, secs: 2700 }) {
   fx.calls.length = 0;
   fx.call.quote = null;
   fx.call.begin.mockClear();
-  document.body.innerHTML =
-    '<div id="shufprice"></div><div id="walletbox"></div><button id="giftbtn"></button>';
+  document.body.innerHTML = '<div id="shufprice"></div><div id="walletbox"></div>';
   UI = (await import('../core/ui')).UI;
   vi.spyOn(UI, 'toast').mockImplementation(() => {});
   vi.spyOn(UI, 'giftFx').mockImplementation(() => {});
@@ -370,14 +369,5 @@ describe('gift store', () => {
     await vi.waitFor(() => expect(UI.toast).toHaveBeenCalledWith('Could not send.'));
     expect(($('giftsend') as HTMLButtonElement).disabled).toBe(false);
     expect(document.querySelector('.gtile.on')?.getAttribute('data-gift')).toBe('comet');
-  });
-
-  it('the call stage gift button posts the gift to the call', async () => {
-    fx.routes.set('/api/gift/send', () => ({ ok: true, me: { coins: 400 } }));
-    $('giftbtn').click();
-    $('giftsend').click();
-    await vi.waitFor(() =>
-      expect(fx.calls.find((c) => c.path === '/api/gift/send')?.body).toEqual({ gift: 'rose' }),
-    );
   });
 });

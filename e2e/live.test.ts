@@ -163,8 +163,17 @@ test.describe('live rooms', () => {
 
     // 90 s of private call at 800 a minute, ended the moment the timer shows it.
     const [vStart, hStart] = [await coins(server, v1.device), await coins(server, host.device)];
-    await expect(v1.page.locator('#timer')).toContainText('⚡1,200', { timeout: 120_000 });
-    await v1.page.click('#stopbtn');
+    // Stopped from inside the page the moment the charge reads 1,200 (the backend counts whole
+    // seconds, so there is most of a second to spare).
+    await v1.page.waitForFunction(
+      () => {
+        if (!document.getElementById('timer')?.textContent?.includes('⚡1,200')) return false;
+        document.getElementById('stopbtn')!.click();
+        return true;
+      },
+      null,
+      { polling: 50, timeout: 120_000 },
+    );
     await expect.poll(() => coins(server, v1.device), { timeout: 10_000 }).toBe(vStart - 1200);
     expect((await coins(server, host.device)) - hStart).toBe(1080);
   });

@@ -175,6 +175,13 @@ export async function accountOf(
   return { device, account };
 }
 
+/** The account behind a request's device, never created: `not_found` when the device has none. */
+export async function existingAccountOf(ctx: ServerContext, req: FastifyRequest): Promise<Account> {
+  const found = await findByDevice(ctx.db, deviceOf(req));
+  if (!found) throw new AppError('not_found', 'There is no account on this device.');
+  return found;
+}
+
 /**
  * Deletes an account and everything personal in it (profile, photo, addresses, devices, link
  * codes, blocks). Its ledger rows stay, under an anonymous id, after closing entries that bring

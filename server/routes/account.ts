@@ -1,7 +1,8 @@
 // POST /api/account/delete: deleting the account on the user's typed confirmation.
 
 import type { FastifyInstance } from 'fastify';
-import { accountOf, deleteAccount } from '../accounts.js';
+import { deleteAccount, existingAccountOf } from '../accounts.js';
+import { endCallsOf } from '../calls/channel.js';
 import type { ServerContext } from '../context.js';
 import { AppError } from '../errors.js';
 
@@ -25,7 +26,9 @@ export async function registerAccount(app: FastifyInstance, ctx: ServerContext):
       if ((req.body as { confirm: string }).confirm !== 'DELETE') {
         throw new AppError('bad_field', CONFIRM_TEXT, { field: 'confirm' });
       }
-      const { account } = await accountOf(ctx, req);
+      // Deleting a device that has no account is a mistake to report, not a reason to make one.
+      const account = await existingAccountOf(ctx, req);
+      await endCallsOf(ctx, account.id);
       await deleteAccount(ctx.db, account.id, ctx.now());
       return { ok: true };
     },

@@ -2,10 +2,12 @@
 // table of handlers for the backend's messages. Publishes the call record with its operations as
 // `Call`. Matching, charging and bans are the backend's; this side states wishes and reacts.
 import { P } from '../core/platform';
+import type { ApiResult } from '../core/types';
 import { UI } from '../core/ui';
 import { I18N } from '../i18n/i18n';
 import { Guard } from '../safety/guard';
 import { CLOSE_BANNED, type ClientMsg, type ServerMsg } from '../proto/call';
+import { wireActions } from './actions';
 import { channelFinal, connect, onChannel, send } from './channel';
 import {
   applyMedia,
@@ -54,7 +56,11 @@ export interface CallLater {
   passSheet?: (msg?: unknown, opts?: { resumeAfter?: boolean }) => void;
   paintPass?: () => void;
   refreshQuote?: () => Promise<void>;
-  giftStore?: (...args: unknown[]) => void;
+  /** The gift store: `send` performs the request for the chosen gift key; `title` defaults to
+   * "Send a gift". */
+  giftStore?: (send: (key: string) => Promise<ApiResult>, title?: string) => void;
+  /** The tip flow (filled in by the tips module). */
+  tipOpen?: (target: { room?: string }, name: string) => void;
 }
 
 export interface CallOps {
@@ -372,6 +378,16 @@ export function bringUp(): void {
       P.haptic();
     },
     sendChat,
+  });
+  wireActions({
+    send,
+    closePc,
+    get giftStore() {
+      return Call.giftStore;
+    },
+    get tipOpen() {
+      return Call.tipOpen;
+    },
   });
   drawSpin(area, {
     call: () => void begin('call'),

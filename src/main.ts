@@ -9,9 +9,10 @@ import * as radio from './radio/radio';
 import * as guard from './safety/guard';
 import * as call from './call/call';
 import * as pass from './wallet/pass';
+import * as live from './live/live';
 import * as wallet from './wallet/wallet';
 import * as tips from './wallet/tips';
-import * as live from './live/live';
+import * as krsupport from './account/support';
 import * as startup from './core/startup';
 
 i18n.bringUp();
@@ -23,7 +24,8 @@ guard.bringUp();
 call.bringUp();
 // The pass offer belongs to the call module; it is filled in right after it.
 pass.bringUp();
+live.bringUp();
 wallet.bringUp();
 tips.bringUp();
-live.bringUp();
+krsupport.bringUp();
 startup.bringUp();

@@ -38,6 +38,11 @@ export async function kickBanned(ctx: ServerContext, accountId: string): Promise
   await boards.get(ctx)?.kickBanned(accountId);
 }
 
+/** Ends the calls of a deleted account and closes its connections. */
+export async function closeAccountChannels(ctx: ServerContext, accountId: string): Promise<void> {
+  await boards.get(ctx)?.closeAccount(accountId);
+}
+
 /** Sends a call-channel message to every connection of an account (gifts and tips in a call). */
 export function sendToAccount(ctx: ServerContext, accountId: string, msg: ServerMsg): void {
   boards.get(ctx)?.sendToAccount(accountId, msg);

@@ -65,6 +65,8 @@ export interface Switchboard {
   closed(session: string): void;
   /** Ends the calls of a banned account, tells it `banned` and closes its connections with 4003. */
   kickBanned(account: string): Promise<void>;
+  /** Ends the calls of a deleted account and closes its connections (4001: reconnect as new). */
+  closeAccount(account: string): Promise<void>;
   /** The peer of the account's current call, or of one that ended less than PEER_WINDOW_MS ago. */
   currentPeer(account: string): string | null;
   /** A block stored outside the channel (POST /api/block): pairings from now on honour it, also for
@@ -374,6 +376,13 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     },
     async kickBanned(account) {
       for (const s of sessions.ofAccount(account)) ban(s);
+      await settler.drain();
+    },
+    async closeAccount(account) {
+      for (const s of sessions.ofAccount(account)) {
+        hub.close(s.id, CLOSE_GONE, 'account deleted');
+        dropSession(s, 'close');
+      }
       await settler.drain();
     },
     currentPeer(account) {

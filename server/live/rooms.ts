@@ -531,6 +531,11 @@ export function createRooms(ctx: ServerContext, sfu: Sfu) {
     left,
     chat,
     roomHost,
+    /** The live room an account hosts, if any (moderation ends it on a ban). */
+    hostedBy(account: string): string | null {
+      for (const r of rooms.values()) if (r.host === account) return r.id;
+      return null;
+    },
     hostGone,
     viewerGone,
     shutdown,

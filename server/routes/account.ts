@@ -1,7 +1,8 @@
 // POST /api/account/delete: deleting the account on the user's typed confirmation.
 
 import type { FastifyInstance } from 'fastify';
-import { deleteAccount, existingAccountOf } from '../accounts.js';
+import { deleteAccountData } from '../account/deletion.js';
+import { existingAccountOf } from '../accounts.js';
 import { endCallsOf } from '../calls/channel.js';
 import type { ServerContext } from '../context.js';
 import { AppError } from '../errors.js';
@@ -29,7 +30,7 @@ export async function registerAccount(app: FastifyInstance, ctx: ServerContext):
       // Deleting a device that has no account is a mistake to report, not a reason to make one.
       const account = await existingAccountOf(ctx, req);
       await endCallsOf(ctx, account.id);
-      await deleteAccount(ctx.db, account.id, ctx.now());
+      await deleteAccountData(ctx, account.id);
       return { ok: true };
     },
   );

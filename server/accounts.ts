@@ -7,9 +7,8 @@ import type { Me } from '../src/core/types.js';
 import type { ServerContext } from './context.js';
 import { newId, parseJson, type Account, type DB } from './db.js';
 import { AppError } from './errors.js';
-import { apply, lockAccounts } from './ledger.js';
+import { apply } from './ledger.js';
 import { loyaltyView, parseState } from './money/loyalty.js';
-import { eraseTipsOf } from './tips/erase.js';
 
 /** Exactly 16 random bytes as 32 lower-case hex digits, as the app makes them. */
 export const DEVICE_RE = /^[0-9a-f]{32}$/;
@@ -175,44 +174,11 @@ export async function accountOf(
   return { device, account };
 }
 
-/**
- * Deletes an account and everything personal in it (profile, photo, addresses, devices, link
- * codes, blocks). Its ledger rows stay, under an anonymous id, after closing entries that bring
- * both balances to zero, so the books still add up.
- */
-export async function deleteAccount(db: DB, accountId: string, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    // The closing entries take the balance whole: read it only once no charge is pending on it.
-    await lockAccounts(trx, [accountId]);
-    const a = await trx.selectFrom('accounts').selectAll().where('id', '=', accountId).executeTakeFirst();
-    if (!a) throw new AppError('not_found');
-    for (const kind of ['coins', 'secs'] as const) {
-      const amount = Number(a[kind]);
-      if (amount > 0) {
-        await apply(trx, {
-          account: a.id,
-          kind,
-          delta: -amount,
-          reason: 'account_deleted',
-          idem: `delete:${a.id}:${kind}`,
-          at: now,
-        });
-      }
-    }
-    await trx
-      .updateTable('ledger')
-      .set({ account_id: `deleted:${newId()}` })
-      .where('account_id', '=', a.id)
-      .execute();
-    await trx.deleteFrom('devices').where('account_id', '=', a.id).execute();
-    await trx.deleteFrom('link_codes').where('account_id', '=', a.id).execute();
-    await trx
-      .deleteFrom('blocks')
-      .where((eb) => eb.or([eb('blocker', '=', a.id), eb('blocked', '=', a.id)]))
-      .execute();
-    await eraseTipsOf(trx, a.id);
-    await trx.deleteFrom('accounts').where('id', '=', a.id).execute();
-  });
+/** The account behind a request's device, never created: `not_found` when the device has none. */
+export async function existingAccountOf(ctx: ServerContext, req: FastifyRequest): Promise<Account> {
+  const found = await findByDevice(ctx.db, deviceOf(req));
+  if (!found) throw new AppError('not_found', 'There is no account on this device.');
+  return found;
 }
 
 /**

@@ -5,16 +5,27 @@ import * as i18n from './i18n/i18n';
 import * as bridge from './core/bridge';
 import * as platform from './core/platform';
 import * as ui from './core/ui';
+import * as radio from './radio/radio';
 import * as guard from './safety/guard';
 import * as call from './call/call';
+import * as pass from './wallet/pass';
+import * as live from './live/live';
+import * as wallet from './wallet/wallet';
 import * as tips from './wallet/tips';
+import * as krsupport from './account/support';
 import * as startup from './core/startup';
 
 i18n.bringUp();
 bridge.bringUp();
 platform.bringUp();
 ui.bringUp();
+radio.bringUp();
 guard.bringUp();
 call.bringUp();
+// The pass offer belongs to the call module; it is filled in right after it.
+pass.bringUp();
+live.bringUp();
+wallet.bringUp();
 tips.bringUp();
+krsupport.bringUp();
 startup.bringUp();

@@ -1,7 +1,9 @@
 // POST /api/account/delete: deleting the account on the user's typed confirmation.
 
 import type { FastifyInstance } from 'fastify';
-import { accountOf, deleteAccount } from '../accounts.js';
+import { deleteAccountData } from '../account/deletion.js';
+import { existingAccountOf } from '../accounts.js';
+import { endCallsOf } from '../calls/channel.js';
 import type { ServerContext } from '../context.js';
 import { AppError } from '../errors.js';
 
@@ -25,8 +27,10 @@ export async function registerAccount(app: FastifyInstance, ctx: ServerContext):
       if ((req.body as { confirm: string }).confirm !== 'DELETE') {
         throw new AppError('bad_field', CONFIRM_TEXT, { field: 'confirm' });
       }
-      const { account } = await accountOf(ctx, req);
-      await deleteAccount(ctx.db, account.id, ctx.now());
+      // Deleting a device that has no account is a mistake to report, not a reason to make one.
+      const account = await existingAccountOf(ctx, req);
+      await endCallsOf(ctx, account.id);
+      await deleteAccountData(ctx, account.id);
       return { ok: true };
     },
   );

@@ -12,6 +12,7 @@ import { registerMe } from './me.js';
 import { registerMoney } from './money.js';
 import { registerProfile } from './profile.js';
 import { registerTip } from './tip.js';
+import { registerSupport } from '../account/support.js';
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await registerConfig(app, ctx);
@@ -24,4 +25,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   await registerIce(app, ctx);
   await registerDev(app, ctx);
   await registerMoney(app, ctx);
+  await registerSupport(app, ctx);
 }

@@ -28,7 +28,7 @@ export const REPORT_REASONS: readonly (readonly [string, string])[] = [
 export interface ActionsHost {
   send(msg: ClientMsg): void;
   closePc(): void;
-  giftStore?: (...args: unknown[]) => void;
+  giftStore?: (send: (key: string) => Promise<ApiResult>, title?: string) => void;
   tipOpen?: (target: { room?: string }, name: string) => void;
 }
 

@@ -12,6 +12,7 @@ import { I18N, t } from '../i18n/i18n';
 import { Call } from '../call/call';
 import { registerShell } from './shell';
 import { onLangPrefs, renderMe, wireProfile } from '../account/profile';
+import { wireLinking } from '../account/link';
 
 /** Operations of modules that are brought up later; each fills its entry in during its own
  * bring-up, and boot calls whatever is there once the entry gate is passed. */
@@ -108,6 +109,7 @@ function wireYouView(): void {
   const maker = document.getElementById('makerlink');
   if (maker) maker.setAttribute('href', SETTINGS.makerUrl);
   wireProfile();
+  wireLinking();
 }
 
 export function bringUp(): void {

@@ -203,6 +203,17 @@ export async function saveReceive(): Promise<void> {
 
 // ---- History and providers (Wallet view)
 
+/** Fills a card: the Wallet view's own card keeps its heading; any other container gets a card. */
+function fillCard(box: HTMLElement, cls: string, heading: string, children: Node[]): void {
+  if (box.classList.contains('card')) {
+    const head = Array.from(box.children).find((el) => el.tagName === 'H2' || el.tagName === 'H3');
+    box.replaceChildren(head ?? h('h2', null, heading), ...children);
+    box.classList.add(cls);
+    return;
+  }
+  box.replaceChildren(h('div', { class: 'card ' + cls }, h('h2', null, heading), ...children));
+}
+
 /** The Wallet view's element for a card; when the view's layout has none (no wallet module
  * drawn yet), a slot at the end of the view's body. */
 function walletSlot(id: string): HTMLElement | null {
@@ -304,8 +315,7 @@ export async function renderHistory(container?: HTMLElement | null): Promise<voi
     }
     list.append(row);
   }
-  box.textContent = '';
-  box.append(h('div', { class: 'card histcard' }, h('h2', null, 'Gifts & tips'), list));
+  fillCard(box, 'histcard', 'Gifts & tips history', [list]);
 }
 
 async function check(id: string, chip: HTMLElement, box: HTMLElement): Promise<void> {
@@ -346,20 +356,14 @@ export function renderProviders(container?: HTMLElement | null): void {
         : h('div', { class: cls }, inner),
     );
   }
-  box.textContent = '';
-  box.append(
+  fillCard(box, 'provcard', 'Buy crypto · Get a wallet', [
+    list,
     h(
-      'div',
-      { class: 'card provcard' },
-      h('h2', null, 'Get bitcoin'),
-      list,
-      h(
-        'p',
-        { class: 'muted small footnote' },
-        'Third-party services, not affiliated with Korvel. Availability varies by country. They handle their own sign-up and identity checks; Korvel never holds your funds or ID.',
-      ),
+      'p',
+      { class: 'muted small footnote' },
+      'Third-party services, not affiliated with Korvel. Availability varies by country. They handle their own sign-up and identity checks; Korvel never holds your funds or ID.',
     ),
-  );
+  ]);
 }
 
 export const Tips: TipsApi = {

@@ -353,9 +353,9 @@ describe('gift store', () => {
     expect(document.querySelector('.gtile.on')?.getAttribute('data-gift')).toBe('comet');
   });
 
-  it('the call stage gift button posts the gift to the call', async () => {
+  it("the random call's gift store posts the gift to the call", async () => {
     fx.routes.set('/api/gift/send', () => ({ ok: true, me: { coins: 400 } }));
-    $('giftbtn').click();
+    W.openCallGifts();
     $('giftsend').click();
     await vi.waitFor(() =>
       expect(fx.calls.find((c) => c.path === '/api/gift/send')?.body).toEqual({ gift: 'rose' }),

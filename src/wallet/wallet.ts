@@ -264,6 +264,4 @@ export function bringUp(): void {
   UI.onMe(() => Wallet.render());
   Call.giftStore = (send: SendGift, title?: string) => giftStore(send, title, Wallet.topupSheet);
   later.walletRender = () => Wallet.render();
-  // Until the call stage's own gift button handler exists, it opens the random call's store.
-  $('giftbtn')?.addEventListener('click', openCallGifts);
 }

@@ -164,7 +164,7 @@ export function renderReceive(): void {
     h(
       'div',
       { class: 'card tipcard' },
-      h('h3', null, 'Wallet · get tipped'),
+      h('h2', null, 'Wallet · get tipped'),
       h(
         'p',
         { class: 'muted small' },

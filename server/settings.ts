@@ -4,6 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { SETTINGS as APP_SETTINGS } from '../src/core/settings.js';
 import type { Cfg } from '../src/core/types.js';
 import { moneyDefaults, moneyEnv, moneyProblem, type MoneySettings } from './money/settings.js';
 
@@ -35,7 +36,11 @@ export interface Settings {
   /** Lifetime of TURN credentials in seconds. */
   turnTtl: number;
   stunUrls: string[];
+  /** The operator's support address: the one source for the app (`support_email` of the public
+   * record), the legal pages and the download page. */
   supportEmail: string;
+  /** The Android app's store page; empty while the app is not published. */
+  androidStoreUrl: string;
   /**
    * Origins allowed to call the API from another origin: the native shells' web views. The web
    * build is served by this origin and needs no entry. "*" allows every origin.
@@ -48,6 +53,13 @@ export interface Settings {
   /** The name of this process among several sharing one database; a restarted process closes the
    * calls that its previous run left open under this name. */
   node: string;
+  /** Time for a whole request (headers and body) to arrive; a slower one is cut (ms). */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent before it is cut (ms); WebSockets have their own pings. */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold; 0 for no bound (behind a proxy, which bounds
+   * them per client itself). Many people behind one NAT share an address: keep it generous. */
+  maxConnsPerAddress: number;
   /** Serves the moderation console at /console/ (KR_CONSOLE=1); off by default. */
   console: boolean;
   /** The console's built pages, kept apart from the app's build (the native shell wraps that). */
@@ -55,8 +67,14 @@ export interface Settings {
   rateLimits: {
     /** Endpoints that move money or calling time. */
     money: BucketSpec;
-    /** Endpoints that create records (accounts, blocks, reports, codes). */
+    /** Endpoints that create records (accounts, blocks, reports, codes), per device. A request that
+     * fails creates nothing and gets its token back. */
     create: BucketSpec;
+    /** The same per client address: larger, since many people may share one address (a NAT). */
+    createPerAddress: BucketSpec;
+    /** Searches (`find`, `next`, `receive`) of one call-channel session; one over it is answered
+     * when the bucket refills, never dropped. */
+    search: BucketSpec;
     /** Attempts at redeeming a link code (guessing protection). */
     redeem: BucketSpec;
     /** Lightning invoices made for top-ups. */
@@ -164,9 +182,10 @@ export const DEFAULT_PUBLIC_CONFIG: PublicConfig = {
       kind: 'wallet',
       blurb: 'Lightning wallet: buy, send and receive sats in seconds.',
       recommended: true,
-      url: 'https://www.speed.app/',
-      play_url: 'https://play.google.com/store/apps/details?id=com.tryspeed.wallet',
-      ios_url: 'https://apps.apple.com/app/speed-wallet/id6462420455',
+      // The app's own settings are the one source of the wallet's addresses.
+      url: APP_SETTINGS.speedWallet.web,
+      play_url: APP_SETTINGS.speedWallet.android,
+      ios_url: APP_SETTINGS.speedWallet.ios,
     },
     {
       name: 'Strike',
@@ -203,16 +222,22 @@ function defaults(): Settings {
     turnUrls: [],
     turnTtl: 86400,
     stunUrls: ['stun:stun.l.google.com:19302'],
-    supportEmail: 'support@korvel.app',
+    supportEmail: APP_SETTINGS.supportEmail,
+    androidStoreUrl: '',
     corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'],
     trustProxy: false,
     linkCodeTtlMs: 15 * 60 * 1000,
     node: 'local',
+    requestTimeoutMs: 30_000,
+    idleTimeoutMs: 60_000,
+    maxConnsPerAddress: 512,
     console: false,
     consoleDir: resolve('dist-console'),
     rateLimits: {
       money: { burst: 30, perMinute: 30 },
       create: { burst: 120, perMinute: 60 },
+      createPerAddress: { burst: 300, perMinute: 120 },
+      search: { burst: 10, perMinute: 30 },
       redeem: { burst: 10, perMinute: 5 },
       invoice: { burst: 10, perMinute: 6 },
       support: { burst: 12, perMinute: 6 },
@@ -317,12 +342,18 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('TURN_TTL')) !== undefined) s.turnTtl = int('TURN_TTL', v, 60);
   if ((v = e('STUN_URLS')) !== undefined) s.stunUrls = list(v);
   if ((v = e('KR_SUPPORT_EMAIL'))) s.supportEmail = v;
+  if ((v = e('KR_ANDROID_STORE_URL')) !== undefined) s.androidStoreUrl = v.trim();
   if ((v = e('KR_CORS_ORIGINS')) !== undefined) s.corsOrigins = list(v);
   if ((v = e('KR_TRUST_PROXY')) !== undefined) s.trustProxy = bool('KR_TRUST_PROXY', v);
   if ((v = e('KR_WEB_URL'))) s.publicConfig.web_url = v;
   if ((v = e('KR_NODE'))) s.node = v;
   if ((v = e('KR_RADIO_CATALOGUE'))) s.radioCatalogue = resolve(v);
   if ((v = e('KR_RADIO_TRACKS'))) s.radioTracksDir = resolve(v);
+  if ((v = e('KR_REQUEST_TIMEOUT_MS')) !== undefined)
+    s.requestTimeoutMs = int('KR_REQUEST_TIMEOUT_MS', v, 100);
+  if ((v = e('KR_IDLE_TIMEOUT_MS')) !== undefined) s.idleTimeoutMs = int('KR_IDLE_TIMEOUT_MS', v, 100);
+  if ((v = e('KR_MAX_CONNS_PER_ADDRESS')) !== undefined)
+    s.maxConnsPerAddress = int('KR_MAX_CONNS_PER_ADDRESS', v, 0);
   try {
     moneyEnv(s.money, env);
   } catch (err) {
@@ -354,6 +385,9 @@ function validate(s: Settings): void {
     if (typeof s[k] !== 'string' || !s[k]) throw new SettingsError(`${k} must be a non-empty text`);
   }
   s.welcomeSecs = int('welcomeSecs', s.welcomeSecs, 0);
+  s.requestTimeoutMs = int('requestTimeoutMs', s.requestTimeoutMs, 100);
+  s.idleTimeoutMs = int('idleTimeoutMs', s.idleTimeoutMs, 100);
+  s.maxConnsPerAddress = int('maxConnsPerAddress', s.maxConnsPerAddress, 0);
   if (typeof s.node !== 'string' || !/^[\w.-]{1,64}$/.test(s.node)) {
     throw new SettingsError('node must be 1 to 64 letters, digits, dots, dashes or underscores');
   }
@@ -473,5 +507,13 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     s.publicConfig.web_url = `http://localhost:${s.port}`;
   }
   validate(s);
+  if (!/^[^\s@<>"']+@[^\s@<>"']+$/.test(s.supportEmail)) {
+    throw new SettingsError(`supportEmail must be an e-mail address, got "${s.supportEmail}"`);
+  }
+  if (s.androidStoreUrl && !/^https:\/\/[^\s"'<>]+$/.test(s.androidStoreUrl)) {
+    throw new SettingsError('androidStoreUrl must be an https:// address or empty');
+  }
+  // The app learns the operator's support address from the public record, never from a copy.
+  s.publicConfig.support_email = s.supportEmail;
   return s;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, Cfg, Me } from '../core/types';
+import { giftSender } from '../call/actions';
 
 const fx = vi.hoisted(() => ({
   routes: new Map<string, (body: any) => ApiResult | Promise<ApiResult>>(),
@@ -66,8 +67,7 @@ async function boot(cfg: Cfg = CFG, me: Me = { coins: 0, secs: 2700 }) {
   fx.calls.length = 0;
   fx.call.quote = null;
   fx.call.begin.mockClear();
-  document.body.innerHTML =
-    '<div id="shufprice"></div><div id="walletbox"></div><button id="giftbtn"></button>';
+  document.body.innerHTML = '<div id="shufprice"></div><div id="walletbox"></div>';
   UI = (await import('../core/ui')).UI;
   vi.spyOn(UI, 'toast').mockImplementation(() => {});
   vi.spyOn(UI, 'giftFx').mockImplementation(() => {});
@@ -120,6 +120,25 @@ describe('wallet view', () => {
     fx.routes.set('/api/minutes/buy', () => ({ ok: false }));
     await W.Wallet.buyMinutes('m15');
     expect(UI.toast).toHaveBeenLastCalledWith('Could not buy minutes.');
+  });
+});
+
+describe('link-out', () => {
+  it('is empty on the web and, in the native build, opens the web wallet on the same account', async () => {
+    fx.native = true;
+    try {
+      await boot({ ...CFG, web_url: 'https://korvel.app' });
+      expect($('linkoutbox').textContent).toContain('Lightning on korvel.app · same balance');
+      fx.routes.set('/api/link/create', () => ({ ok: true, code: 'AB C/9' }));
+      $('linkoutbox').querySelector('button')!.click();
+      const { P } = await import('../core/platform');
+      await vi.waitFor(() =>
+        expect(P.open).toHaveBeenCalledWith('https://korvel.app/app/?link=AB%20C%2F9#wallet'),
+      );
+      expect(UI.toast).toHaveBeenCalledWith('Opening korvel.app…');
+    } finally {
+      fx.native = false;
+    }
   });
 });
 
@@ -353,9 +372,9 @@ describe('gift store', () => {
     expect(document.querySelector('.gtile.on')?.getAttribute('data-gift')).toBe('comet');
   });
 
-  it("the random call's gift store posts the gift to the call", async () => {
+  it("a random call's sender posts the chosen gift to the call", async () => {
     fx.routes.set('/api/gift/send', () => ({ ok: true, me: { coins: 400 } }));
-    W.openCallGifts();
+    open(giftSender);
     $('giftsend').click();
     await vi.waitFor(() =>
       expect(fx.calls.find((c) => c.path === '/api/gift/send')?.body).toEqual({ gift: 'rose' }),

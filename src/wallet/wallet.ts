@@ -12,7 +12,7 @@ import { later } from '../core/startup';
 import { Call } from '../call/call';
 import { redeemLoyalty, renderLoyalty, renderPass } from './cards';
 import { packBlurb } from './figures';
-import { giftStore, sendCallGift, type SendGift } from './gifts';
+import { giftStore, type SendGift } from './gifts';
 import { lightningTopup } from './topup';
 
 export interface WalletApi {
@@ -246,11 +246,6 @@ export const Wallet: WalletApi = {
   renderLoyalty,
   redeemLoyalty,
 };
-
-/** The store of a random call's gift button. */
-export function openCallGifts(): void {
-  giftStore(sendCallGift, undefined, Wallet.topupSheet);
-}
 
 let started = false;
 

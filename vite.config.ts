@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressBuild, webAppFiles } from './scripts/webapp';
 
 /** The chunk rule, shared with the guard benchmark's page so both measure the same layout. The
  * classifier runtime and its weights stay out of the entry bundle, with the guard's adapter over
@@ -41,7 +42,7 @@ function stampShellCache(): Plugin {
 // so every asset address is relative.
 export default defineConfig({
   base: './',
-  plugins: [stampShellCache()],
+  plugins: [stampShellCache(), webAppFiles('public/img/icon.svg'), precompressBuild()],
   build: {
     outDir: 'dist',
     target: 'es2022',

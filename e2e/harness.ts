@@ -2,7 +2,7 @@
 // devices, each a new browser context with its own storage, fake camera and microphone.
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { apiAs, freePort, newDeviceId, startBackend, stopBackend } from './backend';
@@ -16,6 +16,8 @@ export interface Server {
   start(): Promise<void>;
   /** A JSON API call as a given device, from outside the browser. */
   api(device: string, path: string, body?: unknown): Promise<Record<string, any>>;
+  /** This worker's radio catalogue file (a copy of the all-local fixture), read on each request. */
+  radioCatalogue: string;
 }
 
 export interface Device {
@@ -35,35 +37,59 @@ export interface DeviceOptions {
   storage?: Record<string, string>;
 }
 
+/** A backend on a free port with a fresh database and extra environment; `dispose` stops it and
+ * removes its files. Test files that need other settings override the `server` fixture with it. */
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+): Promise<{ server: Server; dispose(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
+  const dbFile = join(dir, 'korvel.db');
+  const port = await freePort();
+  // The radio plays only tracks the backend serves itself: browser tests never reach out.
+  const radioCatalogue = join(dir, 'stations.json');
+  copyFileSync(resolve('e2e/fixtures/radio/stations.json'), radioCatalogue);
+  // A local Lightning-address service is allowed in every browser test (tips).
+  const env = {
+    KR_I18N_DIR: resolve('e2e/fixtures/i18n'),
+    KR_LNURL_LOOPBACK: '1',
+    KR_RADIO_CATALOGUE: radioCatalogue,
+    ...extraEnv,
+  };
+  let child: ChildProcess | null = await startBackend(port, dbFile, env);
+  const url = `http://127.0.0.1:${port}`;
+  const server: Server = {
+    url,
+    async stop() {
+      await stopBackend(child);
+      child = null;
+    },
+    async start() {
+      if (!child) child = await startBackend(port, dbFile, env);
+    },
+    async restart() {
+      await server.stop();
+      await server.start();
+    },
+    api: (device, path, body) => apiAs(url, device, path, body),
+    radioCatalogue,
+  };
+  return {
+    server,
+    async dispose() {
+      await stopBackend(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export const test = base.extend<{ newDevice: (opts?: DeviceOptions) => Promise<Device> }, { server: Server }>(
   {
     server: [
       // eslint-disable-next-line no-empty-pattern
       async ({}, use) => {
-        const dir = mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
-        const dbFile = join(dir, 'korvel.db');
-        const port = await freePort();
-        const env = { KR_I18N_DIR: resolve('e2e/fixtures/i18n') };
-        let child: ChildProcess | null = await startBackend(port, dbFile, env);
-        const url = `http://127.0.0.1:${port}`;
-        const server: Server = {
-          url,
-          async stop() {
-            await stopBackend(child);
-            child = null;
-          },
-          async start() {
-            if (!child) child = await startBackend(port, dbFile, env);
-          },
-          async restart() {
-            await server.stop();
-            await server.start();
-          },
-          api: (device, path, body) => apiAs(url, device, path, body),
-        };
+        const { server, dispose } = await startServer();
         await use(server);
-        await stopBackend(child);
-        rmSync(dir, { recursive: true, force: true });
+        await dispose();
       },
       { scope: 'worker' },
     ],

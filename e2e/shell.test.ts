@@ -67,7 +67,10 @@ for (const folder of ['/', '/app/']) {
     await page.reload();
     await expect(page.locator('#version')).toHaveText('Korvel 1.0.0 · web · by Orlisk');
     await expect(page.locator('#toast', { hasText: OFFLINE })).toHaveCount(0);
-    expect(api.map((a) => a.path).sort()).toEqual(['/api/config', '/api/me']);
+    // Start-up asks for the account, the configuration and (the pass being on sale) one pass quote.
+    await expect
+      .poll(() => api.map((a) => a.path).sort())
+      .toEqual(['/api/config', '/api/me', '/api/pass/quote']);
     expect(api.every((a) => !a.fromWorker)).toBe(true);
     expect((await api.find((a) => a.path === '/api/config')!.body).ok).toBe(true);
     expect((await api.find((a) => a.path === '/api/me')!.body).me.name).toBe('Nadia');

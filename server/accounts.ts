@@ -174,6 +174,13 @@ export async function accountOf(
   return { device, account };
 }
 
+/** The account behind a request's device, never created: `not_found` when the device has none. */
+export async function existingAccountOf(ctx: ServerContext, req: FastifyRequest): Promise<Account> {
+  const found = await findByDevice(ctx.db, deviceOf(req));
+  if (!found) throw new AppError('not_found', 'There is no account on this device.');
+  return found;
+}
+
 /**
  * Stores that `blocker` blocked `blocked`, for ever; repeating it changes nothing. A peer whose
  * account was deleted meanwhile can no longer be met by anyone, so there is nothing left to store.

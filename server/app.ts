@@ -13,9 +13,10 @@ import type { Lookups, ServerContext } from './context.js';
 import { migrate, openDb } from './db.js';
 import { AppError, errorHandler, notFoundHandler } from './errors.js';
 import { RateLimiter } from './ratelimit.js';
+import { registerRadio } from './radio/routes.js';
 import { registerRoutes } from './routes/index.js';
 import type { Settings } from './settings.js';
-import { registerWeb } from './web.js';
+import { registerCompression, registerWeb } from './web.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -165,9 +166,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (!ctx.limits.take(bucket, keys)) throw new AppError('rate_limited');
   });
 
+  await registerCompression(app);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await registerRoutes(app, ctx);
   await registerCalls(app, ctx);
+  await registerRadio(app, ctx);
   await registerLive(app, ctx, opts.sfu);
   await registerConsole(app, ctx);
   await registerWeb(app, ctx);

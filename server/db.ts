@@ -132,6 +132,8 @@ export interface MatchesTable {
   end_reason: string | null;
   charged_secs: Generated<number>;
   charged_coins: Generated<number>;
+  /** The process that ran the match; a restarted one closes what its crash left open. */
+  node: Generated<string>;
 }
 
 export interface PrivateRequestsTable {
@@ -504,6 +506,15 @@ export const migrations: Record<string, Migration> = {
         .addColumn('decided_at', INT)
         .execute();
       await db.schema.createIndex('private_requests_room').on('private_requests').column('room').execute();
+    },
+  },
+  '0002_hardening': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('matches')
+        .addColumn('node', 'text', (c) => c.notNull().defaultTo('local'))
+        .execute();
+      await db.schema.createIndex('matches_open').on('matches').columns(['node', 'ended_at']).execute();
     },
   },
   '0003_money': {

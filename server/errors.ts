@@ -28,7 +28,8 @@ export const ERRORS = {
   no_coins: { status: 402, text: 'Not enough sats in your balance. Top up first.' },
   no_credits: { status: 402, text: 'No calling minutes left. Buy minutes or a pass.' },
   no_pass: { status: 402, text: 'Get a pass or minutes to keep calling.' },
-  not_paid: { status: 402, text: 'Waiting for payment.' },
+  // Not a failure: a top-up poll before payment. 202 so that browsers do not log every poll as an error.
+  not_paid: { status: 202, text: 'Waiting for payment.' },
   expired: { status: 410, text: 'This invoice has expired.' },
   no_price: { status: 503, text: 'Price feed unavailable. Try again in a moment.' },
   not_redeemable: { status: 404, text: 'No free pass is ready to redeem.' },

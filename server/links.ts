@@ -1,10 +1,11 @@
 // Link codes: one account serving several devices. A code is made for an account, lives for a
 // setting's time (15 minutes by default) and is used once; redeeming it points the redeeming device
-// at the code's account and moves that device's own balance and calling time over, in one
-// transaction, through the ledger.
+// at the code's account and moves what that device's account bought or received (its sats, its
+// calling time less what is left of its welcome grant) over, in one transaction, through the ledger.
 
 import { randomInt } from 'node:crypto';
-import type { DB } from './db.js';
+import type { Transaction } from 'kysely';
+import type { Database, DB } from './db.js';
 import { AppError } from './errors.js';
 import { apply, lockAccounts } from './ledger.js';
 
@@ -48,6 +49,33 @@ export async function createLinkCode(db: DB, accountId: string, now: number, ttl
   throw new Error('could not find a free link code');
 }
 
+/** Reasons of the ledger rows that spend calling time on calls, and give some of it back. */
+const CALL_REASONS = ['call', 'call_hold', 'call_release', 'call_abandoned', 'refund_wrong_gender'];
+
+/**
+ * How much of an account's calling time is still its welcome grant: the grant less what its calls
+ * used (a call spends the grant before anything bought), never more than the balance. This part
+ * stays behind when the device is linked elsewhere: a grant is given once per new identity, and
+ * moving it would let a handful of fresh identities pile grants onto one account.
+ */
+async function welcomeLeft(trx: Transaction<Database>, account: string, secs: number): Promise<number> {
+  const rows = await trx
+    .selectFrom('ledger')
+    .select(['reason', (eb) => eb.fn.sum<number>('delta').as('total')])
+    .where('account_id', '=', account)
+    .where('kind', '=', 'secs')
+    .where('reason', 'in', ['welcome', ...CALL_REASONS])
+    .groupBy('reason')
+    .execute();
+  let granted = 0;
+  let used = 0;
+  for (const r of rows) {
+    if (r.reason === 'welcome') granted += Number(r.total);
+    else used -= Number(r.total);
+  }
+  return Math.min(secs, Math.max(0, granted - Math.max(0, used)));
+}
+
 /**
  * Redeems `raw` for `device`, whose account is `fromAccount`. Returns the account the device now
  * belongs to. Unknown, used and expired codes all fail the same way (`bad_code`), so that the reply
@@ -89,8 +117,12 @@ export async function redeemLinkCode(
       .selectAll()
       .where('id', '=', fromAccount)
       .executeTakeFirstOrThrow();
+    const movable = {
+      coins: Number(source.coins),
+      secs: Number(source.secs) - (await welcomeLeft(trx, source.id, Number(source.secs))),
+    };
     for (const kind of ['coins', 'secs'] as const) {
-      const amount = Number(source[kind]);
+      const amount = movable[kind];
       if (amount <= 0) continue;
       const ref = `link:${code}`;
       await apply(trx, {

@@ -45,6 +45,9 @@ export interface Settings {
   trustProxy: boolean;
   /** Lifetime of a link code in milliseconds. */
   linkCodeTtlMs: number;
+  /** The name of this process among several sharing one database; a restarted process closes the
+   * calls that its previous run left open under this name. */
+  node: string;
   /** Serves the moderation console at /console/ (KR_CONSOLE=1); off by default. */
   console: boolean;
   /** The console's built pages, kept apart from the app's build (the native shell wraps that). */
@@ -64,6 +67,10 @@ export interface Settings {
   /** Display names refused because they impersonate the service (compared per word, any case). */
   refusedNames: string[];
   publicConfig: PublicConfig;
+  /** The radio's station catalogue, served as /radio/stations.json. */
+  radioCatalogue: string;
+  /** Folder of the tracks the backend serves itself under /radio/tracks/. */
+  radioTracksDir: string;
   /** Lightning provider, invoice lifetime and the BTC/USD price source. */
   money: MoneySettings;
   /** Platform fee of a Lightning tip in percent (0: none). */
@@ -200,6 +207,7 @@ function defaults(): Settings {
     corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'],
     trustProxy: false,
     linkCodeTtlMs: 15 * 60 * 1000,
+    node: 'local',
     console: false,
     consoleDir: resolve('dist-console'),
     rateLimits: {
@@ -211,6 +219,8 @@ function defaults(): Settings {
     },
     refusedNames: ['admin', 'administrator', 'korvel', 'moderator', 'official', 'staff', 'support', 'system'],
     publicConfig: structuredClone(DEFAULT_PUBLIC_CONFIG),
+    radioCatalogue: resolve('server', 'radio', 'stations.json'),
+    radioTracksDir: resolve('server', 'radio', 'tracks'),
     money: moneyDefaults(),
     tipFeePct: 3,
     tipRails: {
@@ -310,6 +320,9 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('KR_CORS_ORIGINS')) !== undefined) s.corsOrigins = list(v);
   if ((v = e('KR_TRUST_PROXY')) !== undefined) s.trustProxy = bool('KR_TRUST_PROXY', v);
   if ((v = e('KR_WEB_URL'))) s.publicConfig.web_url = v;
+  if ((v = e('KR_NODE'))) s.node = v;
+  if ((v = e('KR_RADIO_CATALOGUE'))) s.radioCatalogue = resolve(v);
+  if ((v = e('KR_RADIO_TRACKS'))) s.radioTracksDir = resolve(v);
   try {
     moneyEnv(s.money, env);
   } catch (err) {
@@ -337,10 +350,13 @@ function validate(s: Settings): void {
   if (typeof s.console !== 'boolean') throw new SettingsError('console must be true or false');
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(s.logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${levels.join(', ')}`);
-  for (const k of ['distDir', 'i18nDir', 'supportEmail'] as const) {
+  for (const k of ['distDir', 'i18nDir', 'supportEmail', 'radioCatalogue', 'radioTracksDir'] as const) {
     if (typeof s[k] !== 'string' || !s[k]) throw new SettingsError(`${k} must be a non-empty text`);
   }
   s.welcomeSecs = int('welcomeSecs', s.welcomeSecs, 0);
+  if (typeof s.node !== 'string' || !/^[\w.-]{1,64}$/.test(s.node)) {
+    throw new SettingsError('node must be 1 to 64 letters, digits, dots, dashes or underscores');
+  }
   s.turnTtl = int('turnTtl', s.turnTtl, 60);
   s.linkCodeTtlMs = int('linkCodeTtlMs', s.linkCodeTtlMs, 1000);
   if (typeof s.turnSecret !== 'string') throw new SettingsError('turnSecret must be a text');

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from './testkit.js';
 
@@ -13,6 +14,18 @@ function fakeDist(): string {
   writeFileSync(join(dir, 'i18n', 'es.json'), '{"Spin":"Girar"}');
   writeFileSync(join(dir, 'sw.js'), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(dir, 'assets', 'sw.js'), 'console.log(2)');
+  // A large build file and the worker with the precompressed copies the build writes, each copy
+  // marked so a test can tell it from compression on the way out.
+  const big = 'console.log("a large chunk");\n'.repeat(200);
+  for (const [file, text] of [
+    ['assets/big-abc123.js', big],
+    ['sw.js', "self.addEventListener('fetch', () => {}); // " + 'x'.repeat(2000)],
+  ]) {
+    writeFileSync(join(dir, file), text);
+    writeFileSync(join(dir, file + '.br'), brotliCompressSync(text + '//br'));
+    writeFileSync(join(dir, file + '.gz'), gzipSync(text + '//gz'));
+  }
+  writeFileSync(join(dir, 'assets', 'plain-abc123.css'), 'body{margin:0}\n'.repeat(200));
   return dir;
 }
 
@@ -65,6 +78,35 @@ describe('web side', () => {
       const again = await get(url, { 'if-none-match': String(r.headers.etag) });
       expect(again.statusCode).toBe(304);
     }
+  });
+
+  it.each([
+    // url, accept-encoding, encoding sent, from a precompressed copy, cache policy
+    ['/assets/big-abc123.js', 'br, gzip', 'br', true, 'public, max-age=31536000, immutable'],
+    ['/app/assets/big-abc123.js', 'gzip', 'gzip', true, 'public, max-age=31536000, immutable'],
+    ['/assets/big-abc123.js', '', undefined, false, 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'br', 'br', true, 'no-cache'],
+    ['/app/sw.js', 'gzip', 'gzip', true, 'no-cache'],
+    ['/assets/plain-abc123.css', 'br', 'br', false, 'public, max-age=31536000, immutable'],
+    ['/i18n/es.json', 'br', undefined, false, 'no-cache'],
+  ])('%s asked with "%s" comes as %s', async (url, accept, encoding, copy, cache) => {
+    const r = await get(url, accept ? { 'accept-encoding': accept } : {});
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    // A copy keeps the policy of its original: a worker cached for an hour would pin an old app.
+    expect(r.headers['cache-control']).toBe(cache);
+    const raw = r.rawPayload;
+    const text = (
+      encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
+    ).toString();
+    expect(text.endsWith('//br') || text.endsWith('//gz')).toBe(copy);
+    if (encoding) expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+  });
+
+  it('compresses API replies of 1 kB or more on the way out', async () => {
+    const r = await get('/api/config', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(r.rawPayload).toString()).ok).toBe(true);
   });
 
   it('has an honest download page', async () => {

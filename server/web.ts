@@ -5,7 +5,9 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { constants as zlib } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.js';
 
@@ -20,7 +22,22 @@ function escHtml(v: string): string {
   );
 }
 
-/** Cache policy: hashed build assets forever, pages always revalidated, everything else an hour. */
+/** Compressed replies (brotli, else gzip) for everything of 1 kB or more that is worth it. The
+ * build's large files have precompressed copies, served as they are; the rest (API replies,
+ * dictionaries, pages of the origin) is compressed on the way out at a quick brotli level. Register
+ * before the routes. */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+}
+
+/** Cache policy: hashed build assets forever, pages always revalidated, everything else an hour.
+ * A precompressed copy has the policy of the file it copies. */
 function cacheFor(path: string): string {
   if (path.endsWith('.html')) return 'no-cache';
   if (/[/\\]assets[/\\]/.test(path)) return 'public, max-age=31536000, immutable';
@@ -125,6 +142,8 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
     if (req.method !== 'GET' && req.method !== 'HEAD') return;
     const path = req.url.split('?')[0];
     if (path.startsWith('/api/') || path.startsWith('/download') || /^(\/app)?\/i18n\//.test(path)) return;
+    // The radio's catalogue and tracks are the backend's own, whether the app is built or not.
+    if (path.startsWith('/radio/')) return;
     // The console has a build of its own and answers for itself.
     if (/^\/console(\/|$)/.test(path)) return;
     if (isBuilt()) return;
@@ -142,8 +161,11 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
     root: distDir,
     suppressWarning: true,
     cacheControl: false,
-    setHeaders: (reply: FastifyReply, path: string) =>
-      void reply.header('cache-control', path === worker ? 'no-cache' : cacheFor(path)),
+    preCompressed: true,
+    setHeaders: (reply: FastifyReply, path: string) => {
+      const file = path.replace(/\.(br|gz)$/, '');
+      void reply.header('cache-control', file === worker ? 'no-cache' : cacheFor(file));
+    },
   };
   await app.register(fastifyStatic, { ...common, prefix: '/' });
   await app.register(fastifyStatic, { ...common, prefix: '/app/', decorateReply: false });

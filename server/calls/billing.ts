@@ -1,7 +1,13 @@
-// The books of calls: the record of each match and the ledger rows of its charges, refunds and host
-// credits. Every row carries an idempotency key derived from the match and the account
-// (`call:<match>:<account>`, `refund:<match>:<account>`), so a settlement that is repeated — after a
-// retry, or by a second path that ends the same match — never charges or credits twice.
+// The books of calls: the record of each match and the ledger rows of its holds, charges, refunds
+// and host credits. Every row carries an idempotency key derived from the match and the account
+// (`hold:<match>:<account>:<n>`, `release:<match>:<account>`, `call:<match>:<account>`,
+// `refund:<match>:<account>`), so a settlement that is repeated — after a retry, or by a second path
+// that ends the same match — never charges or credits twice.
+//
+// A paying side's calling time is held for its match from the start: whatever happens to the
+// account meanwhile (its device linked elsewhere, a second device calling, a purchase taken back),
+// the time the call may use is already set aside. Settling gives the hold back and charges the call
+// in one transaction.
 
 import type { Transaction } from 'kysely';
 import type { Database, DB } from '../db.js';
@@ -11,6 +17,8 @@ import { chargeSecs, durationSecs, hostShare, privateCharge } from './charging.j
 
 export interface MatchRecord {
   id: string;
+  /** The process that runs the match (see `recoverAbandoned`); 'local' when one process runs all. */
+  node?: string;
   caller: string;
   callee: string;
   mode: 'call' | 'receive' | 'private';
@@ -30,6 +38,7 @@ export async function recordMatch(db: DB, m: MatchRecord): Promise<void> {
       filtered: m.filtered ? 1 : 0,
       rate: m.rate,
       started_at: m.started,
+      node: m.node ?? 'local',
     })
     .execute();
 }
@@ -70,9 +79,70 @@ function missingAccount(err: unknown): boolean {
 }
 
 /**
- * Charges a random call that ran from `started` to `ended`: each paying side its own calling time,
- * capped at what it has at this moment, nothing under 30 s. Each side in its own transaction, so an
- * account deleted meanwhile loses only its own row. Then closes the match record.
+ * Holds everything left of an account's calling time for a match (hold number `seq` of that side:
+ * a later one takes time bought during the call). Returns the seconds taken; 0 when nothing was
+ * left or the match was settled already, so a late hold never outlives its settlement.
+ */
+export async function holdSecs(
+  db: DB,
+  matchId: string,
+  account: string,
+  seq: number,
+  at: number,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await lockAccounts(trx, [account]);
+    const idem = `hold:${matchId}:${account}:${seq}`;
+    const done = await prior(trx, idem);
+    if (done !== undefined) return -done;
+    if ((await prior(trx, `release:${matchId}:${account}`)) !== undefined) return 0;
+    const a = await trx.selectFrom('accounts').select('secs').where('id', '=', account).executeTakeFirst();
+    const secs = a ? Number(a.secs) : 0;
+    if (secs <= 0) return 0;
+    await apply(trx, { account, kind: 'secs', delta: -secs, reason: 'call_hold', idem, ref: matchId, at });
+    return secs;
+  });
+}
+
+/** The seconds held for a match on an account, in the caller's transaction. */
+async function heldFor(trx: Transaction<Database>, matchId: string, account: string): Promise<number> {
+  const row = await trx
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.sum<number>('delta').as('total'))
+    .where('ref', '=', matchId)
+    .where('account_id', '=', account)
+    .where('reason', '=', 'call_hold')
+    .executeTakeFirst();
+  return -Number(row?.total ?? 0);
+}
+
+/** Gives back what a match holds on an account, once; returns the seconds given back. */
+async function releaseHold(
+  trx: Transaction<Database>,
+  matchId: string,
+  account: string,
+  reason: string,
+  at: number,
+): Promise<number> {
+  const held = await heldFor(trx, matchId, account);
+  if (held <= 0) return 0;
+  await apply(trx, {
+    account,
+    kind: 'secs',
+    delta: held,
+    reason,
+    idem: `release:${matchId}:${account}`,
+    ref: matchId,
+    at,
+  });
+  return held;
+}
+
+/**
+ * Charges a random call that ran from `started` to `ended`: each paying side gets its hold back and
+ * is charged its own calling time, capped at what it has then, nothing under 30 s. Each side in its
+ * own transaction, so an account deleted meanwhile loses only its own rows. Then closes the match
+ * record.
  */
 export async function settleCall(
   db: DB,
@@ -90,6 +160,14 @@ export async function settleCall(
       await lockAccounts(trx, [p.account]);
       const done = await prior(trx, idem);
       if (done !== undefined) return -done;
+      // Released before without a charge: the call was free, and a repeat must not find it dearer.
+      if ((await prior(trx, `release:${matchId}:${p.account}`)) !== undefined) return 0;
+      try {
+        await releaseHold(trx, matchId, p.account, 'call_release', ended);
+      } catch (err) {
+        if (missingAccount(err)) return 0;
+        throw err;
+      }
       const a = await trx
         .selectFrom('accounts')
         .select('secs')
@@ -188,4 +266,47 @@ export async function refundSecs(
     }),
   );
   return secs;
+}
+
+/**
+ * Closes the match records that a previous run of this process left open (it crashed, or was
+ * killed): each paying side gets its hold back with the reason `call_abandoned`, and nothing is
+ * charged, since nobody knows how long such a call went on. Only records of `node`: with several
+ * processes, the others' records are theirs. Returns how many records were closed.
+ */
+export async function recoverAbandoned(db: DB, node: string, at: number): Promise<number> {
+  const open = await db
+    .selectFrom('matches')
+    .select(['id', 'started_at'])
+    .where('ended_at', 'is', null)
+    .where('node', '=', node)
+    .execute();
+  for (const m of open) {
+    await db.transaction().execute(async (trx) => {
+      const holders = await trx
+        .selectFrom('ledger')
+        .select('account_id')
+        .distinct()
+        .where('ref', '=', m.id)
+        .where('reason', '=', 'call_hold')
+        .execute();
+      for (const h of holders) {
+        await lockAccounts(trx, [h.account_id]);
+        try {
+          await releaseHold(trx, m.id, h.account_id, 'call_abandoned', at);
+        } catch (err) {
+          if (!missingAccount(err)) throw err;
+        }
+      }
+      // Its end is unknown; its start is the one moment known, so a report or block that names
+      // "the current call" does not find it an hour later.
+      await trx
+        .updateTable('matches')
+        .set({ ended_at: Number(m.started_at), end_reason: 'abandoned' })
+        .where('id', '=', m.id)
+        .where('ended_at', 'is', null)
+        .execute();
+    });
+  }
+  return open.length;
 }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { sql } from 'kysely';
 import WebSocket from 'ws';
 import { CLOSE_BANNED, CLOSE_FINAL } from '../../src/proto/call.js';
-import { checkBooks } from '../ledger.js';
+import { apply, checkBooks } from '../ledger.js';
 import { newDevice, testApp, type TestApp } from '../testkit.js';
 import { callsOf, HEARTBEAT_MS, kickBanned } from './channel.js';
 import { BAN_SWEEP_MS, PRIVATE_WAIT_MS } from './switchboard.js';
@@ -248,6 +248,28 @@ describe('call channel', () => {
     r2.send({ t: 'stop' });
   });
 
+  it('a call covered by a pass is announced with its rate and no deadline, and costs nothing', async () => {
+    const d = await device(w, 'man');
+    await w.t.app.ctx.db
+      .updateTable('accounts')
+      .set({ pass_until: w.clock.now + 3_600_000 })
+      .where('id', '=', await accountId(w, d))
+      .execute();
+    const r = await connect(w, await device(w, 'woman'));
+    r.send({ t: 'receive' });
+    await r.take('waiting');
+    const c = await connect(w, d);
+    c.send(FIND);
+    const m = await c.take('matched');
+    expect(m).toMatchObject({ mode: 'call', rate: 1, filtered: false });
+    expect(m.deadline).toBeUndefined();
+    w.clock.now += 60_000;
+    c.send({ t: 'stop' });
+    await r.take('peer_left');
+    expect(await secsOf(w, d)).toBe(600);
+    r.send({ t: 'stop' });
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['Anyone search with the pass on sale', FIND, 'no_pass'],
     ['filtered search', { ...FIND, want: 'woman', shuffle: false }, 'no_credits'],
@@ -450,6 +472,53 @@ describe('call channel', () => {
     const back = new Client(w.base, a.device);
     await back.take('banned');
     expect(await back.closed).toBe(CLOSE_BANNED);
+  });
+
+  it('a link redeemed mid-call ends the call and charges it before the balance moves; the session follows', async () => {
+    const { a, b, ma } = await pair(w);
+    await w.t.api(a.device, '/api/dev/grant', { device: a.device, secs: 600 });
+    const home = newDevice();
+    await w.t.api(home, '/api/enter', { ...ENTER, gender: 'woman' });
+    const code = (await w.t.api(home, '/api/link/create', {})).json.code;
+    const before = await accountId(w, a.device);
+    w.clock.now += 40_000;
+    const r = await w.t.api(a.device, '/api/link/redeem', { code });
+    expect(r.json.ok).toBe(true);
+    await b.take('peer_left');
+    const charged = await w.t.app.ctx.db
+      .selectFrom('ledger')
+      .select(['account_id', 'delta'])
+      .where('ref', '=', ma.match)
+      .where('reason', '=', 'call')
+      .execute();
+    expect(charged).toContainEqual({ account_id: before, delta: -40 });
+    // What was bought moved (the grant, less the call, stayed); the session searches as the new account.
+    expect(r.json.me.secs).toBe(600 + 600);
+    a.send(FIND);
+    expect((await a.take('waiting')).me.secs).toBe(1200);
+    a.send({ t: 'stop' });
+    expect(await checkBooks(w.t.app.ctx.db)).toEqual([]);
+  });
+
+  it('calling time held by one device of an account is not spent again by another', async () => {
+    const d1 = await device(w, 'man', 45);
+    const d2 = newDevice();
+    const code = (await w.t.api(d1, '/api/link/create', {})).json.code;
+    expect((await w.t.api(d2, '/api/link/redeem', { code })).json.ok).toBe(true);
+    const [c1, c2] = [await connect(w, d1), await connect(w, d2)];
+    const r = await connect(w, await device(w, 'woman'));
+    r.send({ t: 'receive' });
+    await r.take('waiting');
+    c1.send(FIND);
+    expect((await c1.take('matched')).deadline).toBe(w.clock.now + 45_000);
+    await new Promise((res) => setTimeout(res, 100));
+    c2.send(FIND);
+    expect(await c2.take('error')).toMatchObject({ code: 'no_pass', me: { secs: 0 } });
+    w.clock.now += 40_000;
+    c1.send({ t: 'stop' });
+    expect((await c1.take('me')).me.secs).toBe(5);
+    r.send({ t: 'stop' });
+    expect(await checkBooks(w.t.app.ctx.db)).toEqual([]);
   });
 
   it('the books add up after all of the above', async () => {
@@ -711,6 +780,62 @@ describe('new identities on the channel', () => {
   });
 });
 
+describe('backend crash mid-call', () => {
+  it('the next start closes the calls left open, gives their held time back and forgets the peer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-crash-'));
+    const databaseUrl = `sqlite:${join(dir, 'k.db')}`;
+    try {
+      // What a crash an hour ago leaves behind: an open match record and the caller's held time.
+      const w1 = await world({ databaseUrl });
+      const [ad, bd] = [await device(w1, 'man'), await device(w1, 'woman')];
+      const [caller, callee] = [await accountId(w1, ad), await accountId(w1, bd)];
+      const db1 = w1.t.app.ctx.db;
+      const started = w1.clock.now - 3_600_000;
+      await db1
+        .insertInto('matches')
+        .values({ id: 'crashed1', caller, callee, mode: 'call', rate: 1, started_at: started, node: 'local' })
+        .execute();
+      await db1.transaction().execute((trx) =>
+        apply(trx, {
+          account: caller,
+          kind: 'secs',
+          delta: -600,
+          reason: 'call_hold',
+          idem: `hold:crashed1:${caller}:0`,
+          ref: 'crashed1',
+          at: started,
+        }),
+      );
+      await w1.t.close();
+
+      const w2 = await world({ databaseUrl });
+      try {
+        const db = w2.t.app.ctx.db;
+        expect(await secsOf(w2, ad)).toBe(600);
+        const row = await db
+          .selectFrom('matches')
+          .selectAll()
+          .where('id', '=', 'crashed1')
+          .executeTakeFirstOrThrow();
+        expect(row).toMatchObject({ ended_at: started, end_reason: 'abandoned' });
+        const back = await db
+          .selectFrom('ledger')
+          .select(['reason', 'delta'])
+          .where('ref', '=', 'crashed1')
+          .execute();
+        expect(back).toContainEqual({ reason: 'call_abandoned', delta: 600 });
+        const blocked = await w2.t.api(ad, '/api/block', {});
+        expect(blocked.json).toMatchObject({ ok: false, code: 'no_peer' });
+        expect(await checkBooks(db)).toEqual([]);
+      } finally {
+        await closeWorld(w2);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('backend restart mid-call', () => {
   it('charges the abandoned call once and lets both search again after reconnecting', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvel-calls-'));
@@ -737,6 +862,7 @@ describe('backend restart mid-call', () => {
           .selectFrom('ledger')
           .selectAll()
           .where('ref', '=', ma.match)
+          .where('reason', '=', 'call')
           .execute();
         expect(rows.map((r) => r.delta)).toEqual([-60, -60]);
         expect(await checkBooks(w2.t.app.ctx.db)).toEqual([]);

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { isDevice } from '../accounts.js';
 import { CLOSE_FINAL, type ServerMsg } from '../../src/proto/call.js';
 import type { ServerContext } from '../context.js';
+import { recoverAbandoned } from './billing.js';
 import { localHub } from './hub.js';
 import { parseClientMsg } from './messages.js';
 import { createSwitchboard, type Switchboard } from './switchboard.js';
@@ -47,7 +48,26 @@ export function sendToAccount(ctx: ServerContext, accountId: string, msg: Server
   boards.get(ctx)?.sendToAccount(accountId, msg);
 }
 
+/** Points a device at another account through `change` (a link code redeemed), after its call is
+ * ended and settled; its connected session follows it. Returns what `change` returned. */
+export async function moveDevice(
+  ctx: ServerContext,
+  device: string,
+  change: () => Promise<string>,
+): Promise<string> {
+  const board = boards.get(ctx);
+  return board ? board.moveDevice(device, change) : change();
+}
+
+/** Ends the calls of an account and waits until they are settled (before the account is deleted). */
+export async function endCallsOf(ctx: ServerContext, accountId: string): Promise<void> {
+  await boards.get(ctx)?.endCalls(accountId);
+}
+
 export async function registerCalls(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // Calls that a crash of this process's previous run left open: their holds go back.
+  const abandoned = await recoverAbandoned(ctx.db, ctx.settings.node, ctx.now());
+  if (abandoned > 0) ctx.log.warn({ abandoned }, 'closed the calls a previous run left open');
   const board = createSwitchboard(ctx, localHub());
   boards.set(ctx, board);
 

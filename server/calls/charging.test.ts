@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  announcedRate,
   chargeSecs,
   deadlineFor,
   durationSecs,
@@ -162,12 +163,25 @@ describe('charges', () => {
   });
 });
 
+describe('the rate a match announces', () => {
+  it.each<[string, Side, number | null, number]>([
+    ['an Anyone call', { mode: 'call', want: 'any' }, null, 1],
+    ['an Anyone call covered by a pass', { mode: 'call', want: 'any' }, NOW + 1, 1],
+    ['a filtered call with a pass', { mode: 'call', want: 'woman' }, NOW + 1, 2],
+    ['a received call', { mode: 'receive', want: 'any' }, NOW + 1, 0],
+  ])('%s', (_l, side, pass, rate) => {
+    const terms = termsFor(side, pass, NOW);
+    expect(announcedRate(side, terms)).toBe(rate);
+  });
+});
+
 describe('private calls', () => {
   it.each<[number, number, number, number]>([
     // duration, rate per minute, coins, charged sats
     [29, 800, 10_000, 0],
     [30, 800, 10_000, 400],
     [31, 1, 10_000, 1],
+    [31, 800, 10_000, 414],
     [90, 800, 10_000, 1200],
     [61, 60, 10_000, 61],
     [600, 800, 1000, 1000],

@@ -39,6 +39,14 @@ export function termsFor(side: Side, passUntil: number | null | undefined, now: 
   return { rate: pass ? 0 : 1, filtered: false, passActive: pass };
 }
 
+/** The rate a side's `matched` announces: what its search costs per second, also when a pass
+ * covers it. A pass call is not a free call: the caller placed it, and the app tells the two apart
+ * by `rate` (an empty timer for a covered call, "free" only for one received). */
+export function announcedRate(side: Side, terms: Terms): number {
+  if (terms.rate > 0 || side.mode === 'receive') return terms.rate;
+  return terms.passActive ? 1 : 0;
+}
+
 export type Refusal = { code: 'no_pass' | 'no_credits'; msg: string };
 
 /** Whether a side may search: null when it may, else the error to send. A caller who would pay but

@@ -10,8 +10,9 @@ import { getAccount, toMe } from '../accounts.js';
 import type { ServerContext } from '../context.js';
 import { newId, parseJson, type Account } from '../db.js';
 import type { ErrorCode } from '../errors.js';
-import { recordMatch, type PrivateTerms, type Settlement } from './billing.js';
+import { holdSecs, recordMatch, type PrivateTerms, type Settlement } from './billing.js';
 import {
+  announcedRate,
   deadlineFor,
   MSG_NO_CREDITS,
   MSG_NO_SATS,
@@ -37,6 +38,11 @@ export interface SideState {
   mode: CallMode;
   terms: Terms;
   deadline?: number;
+  /** Calling time held for this call (a paying side of a random call), and the holds so far. */
+  held: number;
+  holds: number;
+  /** The calling time the side's last snapshot showed. */
+  shownSecs: number;
 }
 
 export interface LiveMatch {
@@ -155,12 +161,25 @@ export function createMatches(ctx: ServerContext, deps: MatchDeps): Matches {
       role,
       peer: peerRecord(peer.account),
       mode: side.mode,
-      rate: side.terms.rate,
+      rate:
+        side.mode === 'private'
+          ? side.terms.rate
+          : announcedRate({ mode: side.mode, want: side.session.wish?.want ?? 'any' }, side.terms),
       filtered: side.terms.filtered,
       ...(side.deadline !== undefined ? { deadline: side.deadline } : {}),
       ...(m.priv ? { private: true, private_rate: m.priv.rate } : {}),
       me: toMe(side.account),
     };
+  }
+
+  /** Holds what is left of a paying side's calling time and moves its deadline to what the hold
+   * covers; false when nothing new was held. */
+  async function holdMore(m: LiveMatch, sd: SideState): Promise<boolean> {
+    if (m.priv || sd.terms.rate <= 0) return false;
+    const got = await holdSecs(ctx.db, m.id, sd.account.id, sd.holds++, now());
+    sd.held += got;
+    sd.deadline = deadlineFor(m.started, sd.held, sd.terms.rate);
+    return got > 0;
   }
 
   function start(m: LiveMatch): void {
@@ -180,29 +199,43 @@ export function createMatches(ctx: ServerContext, deps: MatchDeps): Matches {
       filtered: caller.terms.filtered,
       rate: caller.terms.rate,
       started: m.started,
-    }).catch((err) => ctx.log.error({ err }, 'match record failed'));
+      node: ctx.settings.node,
+    })
+      // The hold follows the record, so that a restart after a crash finds both (and the
+      // settlement, which waits for `recorded`, finds the hold).
+      .then(async () => {
+        for (const sd of m.sides) await holdMore(m, sd);
+      })
+      .catch((err) => ctx.log.error({ err }, 'match record failed'));
     send(a.session, matchedMsg(m, a, 'offer'));
     send(b.session, matchedMsg(m, b, 'answer'));
     scheduleDeadline(m);
-    void refreshSides(m).catch((err) => ctx.log.error({ err }, 'match refresh failed'));
+    void m.recorded
+      .then(() => refreshSides(m))
+      .catch((err) => ctx.log.error({ err }, 'match refresh failed'));
   }
 
   /** A side that waited was matched on the account row it was read with when it asked; minutes it
-   * bought meanwhile are not in it, nor are those bought during the call. Reads the sides again,
-   * moves their deadlines to what the balances allow now and sends the newer snapshot. */
-  async function refreshSides(m: LiveMatch, sides: SideState[] = m.sides): Promise<void> {
+   * bought meanwhile are not in it, nor are those bought during the call (which a new hold takes).
+   * Reads the sides again, moves their deadlines to what the holds and balances allow now and sends
+   * the newer snapshot. */
+  async function refreshSides(m: LiveMatch, sides: SideState[] = m.sides, more = false): Promise<void> {
     for (const sd of sides) {
+      if (more && !m.ended) await holdMore(m, sd).catch(() => false);
       const a = await getAccount(ctx.db, sd.account.id).catch(() => null);
       if (m.ended) return;
+      if (!a) continue;
+      // Time held for this call is still the account's until the call is settled: the snapshots of
+      // the call count it, so taking the hold changes nothing the user sees.
+      const secs = Number(a.secs) + sd.held;
       const was = sd.account;
-      if (!a || (a.secs === was.secs && a.coins === was.coins && a.pass_until === was.pass_until)) continue;
+      const same = secs === sd.shownSecs && a.coins === was.coins && a.pass_until === was.pass_until;
       sd.account = a;
-      if (sd.deadline !== undefined) {
-        sd.deadline = m.priv
-          ? privateDeadline(m.started, Number(a.coins), m.priv.rate)
-          : deadlineFor(m.started, Number(a.secs), sd.terms.rate);
-      }
-      send(sd.session, { t: 'me', me: toMe(a) });
+      if (same) continue;
+      sd.shownSecs = secs;
+      if (sd.deadline !== undefined && m.priv)
+        sd.deadline = privateDeadline(m.started, Number(a.coins), m.priv.rate);
+      send(sd.session, { t: 'me', me: { ...toMe(a), secs } });
     }
     scheduleDeadline(m);
   }
@@ -219,6 +252,9 @@ export function createMatches(ctx: ServerContext, deps: MatchDeps): Matches {
         mode: w.mode,
         terms,
         deadline: deadlineFor(t, Number(a.secs), terms.rate),
+        held: 0,
+        holds: 0,
+        shownSecs: Number(a.secs),
       };
     };
     start(newMatch('call', t, [side(x), side(y)]));
@@ -238,11 +274,12 @@ export function createMatches(ctx: ServerContext, deps: MatchDeps): Matches {
 
   /** The deadline of a paying side has come: the call ends, the side out of time is told why. */
   async function expire(m: LiveMatch): Promise<void> {
+    await m.recorded;
     if (m.ended) return;
     const due = () => m.sides.filter((sd) => sd.deadline !== undefined && sd.deadline <= now());
     if (!due().length) return scheduleDeadline(m);
     // Time bought or given back during the call moves the deadline instead of ending the call.
-    await refreshSides(m, due());
+    await refreshSides(m, due(), true);
     const out = due();
     if (m.ended || !out.length) return;
     const done = end(m, 'deadline', new Set(out.map((sd) => sd.session)));

@@ -96,13 +96,24 @@ export function createPrivateCalls(ctx: ServerContext, deps: PrivateDeps): Priva
           'private',
           t,
           [
-            { session: host, account: host.profile!, mode: 'private', terms: free },
+            {
+              session: host,
+              account: host.profile!,
+              mode: 'private',
+              terms: free,
+              held: 0,
+              holds: 0,
+              shownSecs: Number(host.profile!.secs),
+            },
             {
               session: viewer,
               account: v,
               mode: 'private',
               terms: free,
               deadline: privateDeadline(t, Number(v.coins), rate),
+              held: 0,
+              holds: 0,
+              shownSecs: Number(v.secs),
             },
           ],
           {

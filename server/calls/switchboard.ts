@@ -74,6 +74,12 @@ export interface Switchboard {
   noteBlock(blocker: string, blocked: string): void;
   /** Sends a message to every session of an account (gifts, tips of other features). */
   sendToAccount(account: string, msg: OutMsg): void;
+  /** Runs `change`, which points `device` at another account and returns that account, in the
+   * order of the device's session: its call ends and is settled first (its hold goes back to the
+   * account that paid it), and the session then follows the device to its new account. */
+  moveDevice(device: string, change: () => Promise<string>): Promise<string>;
+  /** Ends the calls of an account and waits for their settlement (before it is deleted). */
+  endCalls(account: string): Promise<void>;
   /** Ends every match and waits for their settlement (before the database closes). */
   shutdown(): Promise<void>;
   readonly waiting: number;
@@ -389,6 +395,35 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
       return best.sides[0].account.id === account ? best.sides[1].account.id : best.sides[0].account.id;
     },
     noteBlock,
+    async moveDevice(device, change) {
+      const s = sessions.ofDevice(device);
+      if (!s) return change();
+      let done: { account: string } | { err: unknown } | null = null;
+      await sessions.queue(s, async () => {
+        await leave(s, 'link', false);
+        try {
+          done = { account: await change() };
+        } catch (err) {
+          done = { err };
+          return;
+        }
+        sessions.move(s, done.account);
+        s.avoid = undefined;
+        const me = await freshMe(ctx, done.account);
+        if (me) send(s, { t: 'me', me });
+      });
+      // The session closed before its turn came: nothing of it is left to follow the device.
+      const result = (done ?? { account: await change() }) as { account: string } | { err: unknown };
+      if ('err' in result) throw result.err;
+      return result.account;
+    },
+    async endCalls(account) {
+      for (const s of sessions.ofAccount(account)) {
+        cancelWait(s);
+        if (s.match) void matches.end(s.match, 'deleted', new Set([s]));
+      }
+      await settler.drain();
+    },
     sendToAccount(account, msg) {
       for (const s of sessions.ofAccount(account)) send(s, msg);
     },

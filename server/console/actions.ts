@@ -177,6 +177,13 @@ export async function decideVerification(
     if (Number(res.numUpdatedRows) === 0) {
       throw new AppError('conflict', 'That check is no longer waiting for review.');
     }
+    // The attempts a person has now looked at leave the review list.
+    await trx
+      .updateTable('verify_reviews')
+      .set({ status: verdict === 'verify' ? 'verified' : 'refused' })
+      .where('account_id', '=', account)
+      .where('status', '=', 'open')
+      .execute();
     await audit(trx, op, now, { action: verdict, account, reason });
   });
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../db.js';
 import { apply, checkBooks } from '../ledger.js';
+import { roomsOf } from '../live/index.js';
 import { newDevice, testApp, type TestApp } from '../testkit.js';
 import { addOperator, type Role } from './operators.js';
 import { CLAIM_MS } from './queue.js';
@@ -352,6 +353,41 @@ describe('report queue and actions', () => {
     expect((await actions(mod)).map((e) => e.action)).toEqual(['unban', 'ban']);
   });
 
+  it('a ban ends the live room the banned account hosts', async () => {
+    const d = newDevice();
+    await t.api(d, '/api/enter', { age_ok: true, rules_ok: true, gender: 'woman' });
+    const start = await t.api(d, '/api/live/start', {
+      title: 'Evening',
+      name: 'Ana',
+      adult: true,
+      rules_ok: true,
+    });
+    expect(start.json.ok).toBe(true);
+    const { account_id: host } = await t.app.ctx.db
+      .selectFrom('devices')
+      .select('account_id')
+      .where('id', '=', d)
+      .executeTakeFirstOrThrow();
+    const rep = await report({
+      reporter: await account(),
+      reported: host,
+      at: now - HOUR,
+      room: start.json.room,
+    });
+    await req('POST', `/console/api/reports/${rep.id}/close`, {
+      s: mod,
+      body: { outcome: 'ban', reason: 'nudity' },
+    });
+    expect(roomsOf(t.app.ctx)?.size).toBe(0);
+    const row = await t.app.ctx.db
+      .selectFrom('rooms')
+      .select('end_reason')
+      .where('id', '=', start.json.room)
+      .executeTakeFirstOrThrow();
+    expect(row.end_reason).toBe('banned');
+    expect(ended).toEqual([]);
+  });
+
   it.each([
     ['', 'bad_field'],
     ['  \u0000 ', 'bad_field'],
@@ -413,8 +449,31 @@ describe('report queue and actions', () => {
     const a = await account();
     const b = await account();
     await t.app.ctx.db.updateTable('accounts').set({ verify_pending: 1 }).where('id', 'in', [a, b]).execute();
+    await t.app.ctx.db
+      .insertInto('verify_reviews')
+      .values({
+        id: newId(),
+        account_id: a,
+        checks: JSON.stringify({ look: true, left: true, right: false, blink: true }),
+        timings: JSON.stringify({ look: 900, left: 1400, right: 8000, blink: 700 }),
+        why: 'some prompts failed',
+        created_at: now - HOUR,
+      })
+      .execute();
     const list = (await req('GET', '/console/api/verifications', { s: mod })).json.checks;
-    expect(list.map((c: any) => c.account).sort()).toEqual([a, b].sort());
+    const byAccount = Object.fromEntries(list.map((c: any) => [c.account, c]));
+    expect(Object.keys(byAccount).sort()).toEqual([a, b].sort());
+    expect(byAccount[a].attempt).toEqual({
+      at: now - HOUR,
+      why: 'some prompts failed',
+      prompts: [
+        { prompt: 'look', passed: true, ms: 900 },
+        { prompt: 'left', passed: true, ms: 1400 },
+        { prompt: 'right', passed: false, ms: 8000 },
+        { prompt: 'blink', passed: true, ms: 700 },
+      ],
+    });
+    expect(byAccount[b].attempt).toBeNull();
     const decide = (id: string, verdict: string) =>
       req('POST', `/console/api/verifications/${id}`, {
         s: mod,
@@ -431,5 +490,7 @@ describe('report queue and actions', () => {
     const byId = Object.fromEntries(rows.map((r) => [r.id, r]));
     expect(byId[a]).toMatchObject({ verified: 1, verify_pending: 0, verified_at: now });
     expect(byId[b]).toMatchObject({ verified: 0, verify_pending: 0 });
+    const review = await t.app.ctx.db.selectFrom('verify_reviews').select('status').executeTakeFirstOrThrow();
+    expect(review.status).toBe('verified');
   });
 });

@@ -43,6 +43,11 @@ export async function registerLive(
   const stored = ctx.lookups.roomHost.bind(ctx.lookups);
   const reg = rooms;
   ctx.lookups.roomHost = async (room) => (await reg.roomHost(room)) ?? stored(room);
+  // Moderation ends rooms through the context's seam: a banned host's room, or one a moderator ends.
+  const hosted = ctx.lookups.hostedRoom.bind(ctx.lookups);
+  const ending = ctx.lookups.endRoom.bind(ctx.lookups);
+  ctx.lookups.hostedRoom = async (account) => reg.hostedBy(account) ?? hosted(account);
+  ctx.lookups.endRoom = async (room, why) => (await reg.end(room, why)) || ending(room, why);
 
   app.addHook('preClose', async () => {
     await reg.shutdown();

@@ -7,12 +7,13 @@
 // that arrives afterwards can find it half-ended. Pending private requests are kept in memory with
 // the room for the same reason; their rows follow.
 
-import { getAccount, requireActive, requireEntered, storeBlock, toMe } from '../accounts.js';
+import { meSnapshot, requireActive, requireEntered, storeBlock } from '../accounts.js';
 import { callsOf } from '../calls/channel.js';
 import type { ServerContext } from '../context.js';
 import { newId, type Account } from '../db.js';
 import { AppError } from '../errors.js';
 import { apply, lockAccounts } from '../ledger.js';
+import { spent } from '../money/spend.js';
 import {
   LIVE_CHAT_MAX,
   type LiveServerMsg,
@@ -337,6 +338,8 @@ export function createRooms(ctx: ServerContext, sfu: Sfu) {
         }
         throw err;
       }
+      // Live gifts count toward the sender's loyalty like any other spending.
+      await spent(ctx.db, trx, sender.id, g.sats, common.at);
       if (share > 0)
         await apply(trx, { ...common, account: r.host, delta: share, idem: `livegift:${ref}:to` });
     });
@@ -344,8 +347,8 @@ export function createRooms(ctx: ServerContext, sfu: Sfu) {
     await ctx.db.updateTable('rooms').set({ gifts: r.gifts }).where('id', '=', id).execute();
     broadcast(r, { t: 'gift', emoji: g.emoji, from: sender.name || 'Someone', sats: g.sats });
     // The host's balance moved: its call channel (when open) carries the fresh snapshot.
-    callsOf(ctx)?.sendToAccount(r.host, { t: 'me', me: toMe(await getAccount(ctx.db, r.host)) });
-    return toMe(await getAccount(ctx.db, sender.id));
+    callsOf(ctx)?.sendToAccount(r.host, { t: 'me', me: await meSnapshot(ctx.db, r.host, now()) });
+    return meSnapshot(ctx.db, sender.id, now());
   }
 
   async function requestPrivate(viewer: Account, id: string): Promise<string> {
@@ -528,6 +531,11 @@ export function createRooms(ctx: ServerContext, sfu: Sfu) {
     left,
     chat,
     roomHost,
+    /** The live room an account hosts, if any (moderation ends it on a ban). */
+    hostedBy(account: string): string | null {
+      for (const r of rooms.values()) if (r.host === account) return r.id;
+      return null;
+    },
     hostGone,
     viewerGone,
     shutdown,

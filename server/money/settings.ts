@@ -84,8 +84,8 @@ const URL_RE = /^https?:\/\/[^\s/]+/;
 /** Checks the money settings; returns the first problem as text, or null. */
 export function moneyProblem(m: MoneySettings): string | null {
   if (!['dev', 'lnbits', 'lnd'].includes(m.provider)) return 'money.provider must be dev, lnbits or lnd';
-  if (!Number.isInteger(m.invoiceExpirySecs) || m.invoiceExpirySecs < 60 || m.invoiceExpirySecs > 86400) {
-    return 'money.invoiceExpirySecs must be a whole number of seconds from 60 to 86400';
+  if (!Number.isInteger(m.invoiceExpirySecs) || m.invoiceExpirySecs < 5 || m.invoiceExpirySecs > 86400) {
+    return 'money.invoiceExpirySecs must be a whole number of seconds from 5 to 86400';
   }
   if (m.devNodeKey && !/^[0-9a-f]{64}$/i.test(m.devNodeKey)) {
     return 'money.devNodeKey (KR_LN_NODE_KEY) must be 64 hex digits';

@@ -214,6 +214,22 @@ describe('account deletion', () => {
     },
   );
 
+  it('of a device that has no account is refused and writes nothing, however often it is tried', async () => {
+    const t = await testApp({ welcomeSecs: 600 });
+    const d = newDevice();
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => t.api(d, '/api/account/delete', { confirm: 'DELETE' })),
+    );
+    for (const r of replies) {
+      expect(r.status).toBe(404);
+      expect(r.json).toMatchObject({ ok: false, code: 'not_found', error: expect.stringMatching(/\w+ \w+/) });
+    }
+    const db = t.app.ctx.db;
+    expect(await db.selectFrom('accounts').select('id').execute()).toEqual([]);
+    expect(await db.selectFrom('ledger').select('id').execute()).toEqual([]);
+    await t.close();
+  });
+
   it('removes the profile and devices, keeps the books adding up, and a new identity starts afresh', async () => {
     const t = await testApp({ welcomeSecs: 600 });
     const db = t.app.ctx.db;

@@ -2,7 +2,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import { deleteAccountData } from '../account/deletion.js';
-import { accountOf } from '../accounts.js';
+import { existingAccountOf } from '../accounts.js';
+import { endCallsOf } from '../calls/channel.js';
 import type { ServerContext } from '../context.js';
 import { AppError } from '../errors.js';
 
@@ -26,7 +27,9 @@ export async function registerAccount(app: FastifyInstance, ctx: ServerContext):
       if ((req.body as { confirm: string }).confirm !== 'DELETE') {
         throw new AppError('bad_field', CONFIRM_TEXT, { field: 'confirm' });
       }
-      const { account } = await accountOf(ctx, req);
+      // Deleting a device that has no account is a mistake to report, not a reason to make one.
+      const account = await existingAccountOf(ctx, req);
+      await endCallsOf(ctx, account.id);
       await deleteAccountData(ctx, account.id);
       return { ok: true };
     },

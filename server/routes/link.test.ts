@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkBooks } from '../ledger.js';
+import { apply, checkBooks } from '../ledger.js';
 import { CODE_ALPHABET } from '../links.js';
 import { newDevice, testApp, whilePending, type TestApp } from '../testkit.js';
 
@@ -32,7 +32,7 @@ describe('link codes', () => {
     });
   });
 
-  it('points the device at the code account and moves its balance and minutes over, once', async () => {
+  it('points the device at the code account and moves what it bought or received over, once', async () => {
     const home = newDevice();
     const other = newDevice();
     await t.api(null, '/api/dev/grant', { device: home, coins: 1000 });
@@ -42,7 +42,8 @@ describe('link codes', () => {
 
     // Typed in lower case with a stray blank, as people do.
     const r = await t.api(other, '/api/link/redeem', { code: ` ${code.toLowerCase()}` });
-    expect(r.json).toMatchObject({ ok: true, me: { coins: 1250, secs: 600 + 600 + 60 } });
+    // The redeeming account's own welcome grant stays behind.
+    expect(r.json).toMatchObject({ ok: true, me: { coins: 1250, secs: 600 + 60 } });
     expect((await t.api(other, '/api/me')).json.me).toEqual((await t.api(home, '/api/me')).json.me);
     expect(await checkBooks(t.app.ctx.db)).toEqual([]);
 
@@ -72,6 +73,54 @@ describe('link codes', () => {
   });
 });
 
+describe('the welcome grant and linking', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp({ welcomeSecs: 600 });
+  });
+  afterAll(() => t.close());
+
+  async function codeFor(device: string): Promise<string> {
+    return (await t.api(device, '/api/link/create', {})).json.code as string;
+  }
+
+  it('adds no welcome grant: fresh identities linked to one account leave it where it was', async () => {
+    const home = newDevice();
+    await t.api(home, '/api/me');
+    for (let i = 0; i < 5; i++) {
+      const r = await t.api(newDevice(), '/api/link/redeem', { code: await codeFor(home) });
+      expect(r.json.ok).toBe(true);
+    }
+    expect((await t.api(home, '/api/me')).json.me.secs).toBe(600);
+    expect(await checkBooks(t.app.ctx.db)).toEqual([]);
+  });
+
+  it('counts calls as spending the welcome grant first, so time bought after it moves whole', async () => {
+    const home = newDevice();
+    const other = newDevice();
+    await t.api(home, '/api/me');
+    await t.api(other, '/api/me');
+    const db = t.app.ctx.db;
+    const source = (
+      await db.selectFrom('devices').select('account_id').where('id', '=', other).executeTakeFirstOrThrow()
+    ).account_id;
+    // 500 s of the grant used on a call, then 1800 s bought: 100 s of the grant are left.
+    await db.transaction().execute(async (trx) => {
+      await apply(trx, { account: source, kind: 'secs', delta: -500, reason: 'call', idem: `t:${source}:c` });
+      await apply(trx, {
+        account: source,
+        kind: 'secs',
+        delta: 1800,
+        reason: 'pack:m30',
+        idem: `t:${source}:p`,
+      });
+    });
+    const r = await t.api(other, '/api/link/redeem', { code: await codeFor(home) });
+    expect(r.json.me.secs).toBe(600 + 1800);
+    expect(await checkBooks(db)).toEqual([]);
+  });
+});
+
 describe('linking while a charge is pending', () => {
   it('moves the balance as it is once the charge commits, and the books add up', async () => {
     const t = await testApp({ welcomeSecs: 600 });
@@ -83,8 +132,8 @@ describe('linking while a charge is pending', () => {
     const source = (
       await db.selectFrom('devices').select('account_id').where('id', '=', other).executeTakeFirstOrThrow()
     ).account_id;
-    const r = await whilePending(db, source, 'secs', -100, () => t.api(other, '/api/link/redeem', { code }));
-    expect(r.json).toMatchObject({ ok: true, me: { secs: 600 + 500 } });
+    const r = await whilePending(db, source, 'secs', 100, () => t.api(other, '/api/link/redeem', { code }));
+    expect(r.json).toMatchObject({ ok: true, me: { secs: 600 + 100 } });
     expect(await checkBooks(db)).toEqual([]);
     await t.close();
   });

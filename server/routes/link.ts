@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { accountOf, meSnapshot } from '../accounts.js';
+import { moveDevice } from '../calls/channel.js';
 import type { ServerContext } from '../context.js';
 import { AppError } from '../errors.js';
 import { createLinkCode, redeemLinkCode } from '../links.js';
@@ -29,7 +30,10 @@ export async function registerLink(app: FastifyInstance, ctx: ServerContext): Pr
       // Any malformed code is answered like an unknown one: `bad_code`.
       const { code } = req.body as { code?: unknown };
       if (typeof code !== 'string' || code.length > 64) throw new AppError('bad_code');
-      const target = await redeemLinkCode(ctx.db, code, device, account.id, ctx.now());
+      // A call in progress on this device ends and is paid first; then its session follows it.
+      const target = await moveDevice(ctx, device, () =>
+        redeemLinkCode(ctx.db, code, device, account.id, ctx.now()),
+      );
       return { ok: true, me: await meSnapshot(ctx.db, target) };
     },
   );

@@ -105,6 +105,13 @@ export async function registerMoney(app: FastifyInstance, ctx: ServerContext): P
   );
 
   if (ctx.settings.dev) {
+    // The dev node's public key, so that tests can check an invoice's signature against it.
+    app.get('/api/dev/node', async () => {
+      const dev = moneyOf(ctx).dev;
+      if (!dev) throw new AppError('forbidden', 'The dev Lightning provider is not in use.');
+      return { ok: true, pubkey: dev.pubkey };
+    });
+
     // Pays an invoice of the dev provider, as a wallet would (also `npm run pay -- INVOICE`).
     app.post(
       '/api/dev/pay',

@@ -4,11 +4,14 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf } from '../accounts.js';
 import type { ServerContext } from '../context.js';
+import { feeInvoicerOf, setFeeInvoicer } from '../tips/fee.js';
+import { moneyFeeInvoicer } from '../tips/money-adapter.js';
 import { createTip, tipHistory, tipStatus, tipTarget } from '../tips/tips.js';
 
 const room = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
 export async function registerTip(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  if (!feeInvoicerOf(ctx)) setFeeInvoicer(ctx, moneyFeeInvoicer(ctx));
   app.post(
     '/api/tip/target',
     {

@@ -1,6 +1,6 @@
 // The platform fee of a Lightning tip is an invoice of Korvel's own Lightning provider, which the
-// money subsystem owns. Tips need only two things of it, named here; the money subsystem's
-// provider is plugged in through `setFeeInvoicer` (see money-adapter.ts). Without one, Lightning
+// money subsystem owns. Tips need only two things of it, named here. The tip routes plug the money
+// subsystem's provider in (money-adapter.ts); tests may plug in another. Without one, Lightning
 // tips carry no fee and the tip target says so (`fee_pct` absent).
 
 import type { ServerContext } from '../context.js';

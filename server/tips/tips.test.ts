@@ -235,3 +235,72 @@ describe('tips', () => {
     expect(satsToBtc(sats)).toBe(btc);
   });
 });
+
+describe('tips with Korvel’s own provider', () => {
+  let t: TestApp;
+  let ln: LnurlService;
+  beforeAll(async () => {
+    ln = await startLnurlService();
+    t = await testApp({ lnurlLoopback: true });
+  });
+  afterAll(async () => {
+    await t.close();
+    await ln.close();
+  });
+
+  it('the fee invoice is a real invoice of the provider, followed until settled; gifts join the history', async () => {
+    const [a, b] = [newDevice(), newDevice()];
+    for (const d of [a, b]) await t.api(d, '/api/enter', { age_ok: true, rules_ok: true, gender: 'man' });
+    const id = async (d: string) =>
+      (
+        await t.app.ctx.db
+          .selectFrom('devices')
+          .select('account_id')
+          .where('id', '=', d)
+          .executeTakeFirstOrThrow()
+      ).account_id;
+    await t.api(b, '/api/profile', { wallet: { ln: ln.address('bo') } });
+    await t.app.ctx.db
+      .insertInto('matches')
+      .values({
+        id: newId(),
+        caller: await id(a),
+        callee: await id(b),
+        mode: 'call',
+        started_at: Date.now(),
+        connected_at: null,
+        ended_at: null,
+        end_reason: null,
+      })
+      .execute();
+    const pct = t.app.ctx.settings.tipFeePct;
+    expect((await t.api(a, '/api/tip/target', {})).json.rails.ln.fee_pct).toBe(pct);
+    const tip = (await t.api(a, '/api/tip/create', { rail: 'ln', amount: '10000' })).json.tip;
+    const feeSats = Math.round((10000 * pct) / 100);
+    expect(tip.fee.sats).toBe(feeSats);
+    expect(readInvoice(tip.fee.invoice)?.msats).toBe(feeSats * 1000);
+    ln.pay(ln.invoices.at(-1)!.hash);
+    const status = async () => (await t.api(a, '/api/tip/status', { id: tip.id })).json.tip;
+    expect(await status()).toEqual({ id: tip.id, status: 'paid', fee_status: 'pending' });
+    expect((await t.api(a, '/api/dev/pay', { invoice: tip.fee.invoice })).json.ok).toBe(true);
+    expect(await status()).toEqual({ id: tip.id, status: 'paid', fee_status: 'paid' });
+
+    await t.api(null, '/api/dev/grant', { device: a, coins: 1000 });
+    expect((await t.api(a, '/api/gift/send', { gift: 'rose' })).json.ok).toBe(true);
+    const [gift, tipped] = (await t.api(a, '/api/tip/history')).json.items;
+    expect(gift).toMatchObject({
+      kind: 'gift',
+      dir: 'sent',
+      emoji: '🌹',
+      amount: 100,
+      unit: 'sats',
+      status: 'balance',
+    });
+    expect(tipped).toMatchObject({ kind: 'tip', id: tip.id });
+    expect((await t.api(b, '/api/tip/history')).json.items[0]).toMatchObject({
+      kind: 'gift',
+      dir: 'got',
+      amount: 90,
+    });
+  });
+});

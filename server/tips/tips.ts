@@ -12,6 +12,7 @@ import type { GuardedOptions } from '../net/guarded-fetch.js';
 import { parseLightning, railRule } from './addresses.js';
 import { chainState } from './chain.js';
 import { feeInvoicerOf } from './fee.js';
+import { giftHistory } from './gifts.js';
 import { requestInvoice, verifySettled } from './lnurl.js';
 
 export const TIP_MAX_SATS = 10_000_000;
@@ -369,14 +370,15 @@ export async function tipHistory(ctx: ServerContext, accountId: string): Promise
     if (dir === 'sent' && r.fee_status) item.fee_status = r.fee_status;
     return item;
   });
-  const gifts = ctx.lookups.giftHistory ? await ctx.lookups.giftHistory(accountId, HISTORY_MAX) : [];
+  const gifts = await giftHistory(ctx, accountId, HISTORY_MAX);
   const all: HistoryItem[] = [
     ...tips,
     ...gifts.map((g) => ({
       id: g.id,
       kind: 'gift' as const,
       dir: g.dir,
-      status: g.status ?? 'balance',
+      // Gifts are paid from and into balances: they are in the balance as soon as they exist.
+      status: 'balance',
       amount: g.amount,
       unit: 'sats',
       emoji: g.emoji,

@@ -222,6 +222,23 @@ describe('matches and signals', () => {
     expect($('rvoff').hidden).toBe(true);
   });
 
+  it('ignores a late track or candidate of the peer link of an earlier match', async () => {
+    await calling();
+    matched({ role: 'answer' });
+    const old = pc();
+    matched({ match: 'm2', role: 'answer' });
+    expect(pc()).not.toBe(old);
+    const before = ws().sent.length;
+    old.ontrack?.({ streams: [new MediaStream()], track: {} });
+    old.onicecandidate?.({
+      candidate: { toJSON: () => ({ candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host' }) },
+    });
+    await settle();
+    expect(($('rv') as HTMLVideoElement).srcObject ?? null).toBeNull();
+    expect(ws().sent.slice(before)).toEqual([]);
+    expect($('searching').hidden).toBe(false);
+  });
+
   it.each([
     ['cam false', { cam: false, mic: true }, false, true],
     ['mic false', { cam: true, mic: false }, true, false],
@@ -494,6 +511,7 @@ describe('stage screen', () => {
     [29, 800, 'Private · free under 30s'],
     [30, 800, 'Private · ⚡400 · ⚡800/min'],
     [31, 1, 'Private · ⚡1 · ⚡1/min'],
+    [31, 800, 'Private · ⚡414 · ⚡800/min'],
     [60, 1500, 'Private · ⚡1,500 · ⚡1500/min'],
   ])('a private call at %i s with rate %i reads %s', async (secs, rate, text) => {
     await calling();

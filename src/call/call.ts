@@ -2,10 +2,12 @@
 // table of handlers for the backend's messages. Publishes the call record with its operations as
 // `Call`. Matching, charging and bans are the backend's; this side states wishes and reacts.
 import { P } from '../core/platform';
+import type { ApiResult } from '../core/types';
 import { UI } from '../core/ui';
 import { I18N } from '../i18n/i18n';
 import { Guard } from '../safety/guard';
 import { CLOSE_BANNED, type ClientMsg, type ServerMsg } from '../proto/call';
+import { wireActions } from './actions';
 import { channelFinal, connect, onChannel, send } from './channel';
 import {
   applyMedia,
@@ -54,13 +56,17 @@ export interface CallLater {
   passSheet?: (msg?: unknown, opts?: { resumeAfter?: boolean }) => void;
   paintPass?: () => void;
   refreshQuote?: () => Promise<void>;
-  giftStore?: (...args: unknown[]) => void;
+  /** The gift store: `send` performs the request for the chosen gift key; `title` defaults to
+   * "Send a gift". */
+  giftStore?: (send: (key: string) => Promise<ApiResult>, title?: string) => void;
+  /** The tip flow (filled in by the tips module). */
+  tipOpen?: (target: { room?: string }, name: string) => void;
 }
 
 export interface CallOps {
   camera(): Promise<MediaStream>;
   begin(mode: 'call' | 'receive'): Promise<void>;
-  beginPrivate(id: string, stream?: MediaStream | null): Promise<void>;
+  beginPrivate(id: string, stream?: MediaStream | null): Promise<boolean>;
   resume(skip: boolean): void;
   doStop(): void;
   send(msg: ClientMsg): void;
@@ -149,9 +155,10 @@ export async function begin(mode: 'call' | 'receive'): Promise<void> {
 }
 
 /** Joins the private call of an accepted live-room request, optionally taking over the live
- * host's camera stream. */
-export async function beginPrivate(id: string, stream?: MediaStream | null): Promise<void> {
-  if (!(await ready(stream))) return;
+ * host's camera stream. Yields false when it stopped before the stage showed (no 18+ account, no
+ * camera), so that the caller can bring its own screen back. */
+export async function beginPrivate(id: string, stream?: MediaStream | null): Promise<boolean> {
+  if (!(await ready(stream))) return false;
   cancelLeft();
   rec.mode = 'private';
   rec.privReq = id;
@@ -160,10 +167,11 @@ export async function beginPrivate(id: string, stream?: MediaStream | null): Pro
   setPrivateUi(true);
   showSearch(true);
   status(I18N.t('The host accepted. Starting a private call…'));
-  if (!(await opened())) return;
+  if (!(await opened())) return true;
   closePc();
   send({ t: 'private_join', id });
   P.haptic('heavy');
+  return true;
 }
 
 /** Waits for the channel; false when the caller must not go on: the user stopped meanwhile, the
@@ -370,6 +378,16 @@ export function bringUp(): void {
       P.haptic();
     },
     sendChat,
+  });
+  wireActions({
+    send,
+    closePc,
+    get giftStore() {
+      return Call.giftStore;
+    },
+    get tipOpen() {
+      return Call.tipOpen;
+    },
   });
   drawSpin(area, {
     call: () => void begin('call'),

@@ -33,6 +33,10 @@ let radio: StageRadio | null = null;
 export function setStageRadio(r: StageRadio | null): void {
   radio = r;
 }
+/** The radio as wired, for the other full-screen layer (live rooms) that ducks it the same way. */
+export function stageRadio(): StageRadio | null {
+  return radio;
+}
 
 export interface StageEls {
   root: HTMLElement;
@@ -167,8 +171,8 @@ export function drawStage(root: HTMLElement, act: StageActions): StageEls {
   const cambtn = ctl('cambtn', 'toggle', icon(CAM_SVG), h('span', { class: 'lbl' }));
   const micbtn = ctl('micbtn', 'toggle', icon(MIC_SVG), h('span', { class: 'lbl' }));
   const giftbtn = ctl('giftbtn', 'round', '🎁');
-  giftbtn.setAttribute('aria-label', 'Send a gift');
-  giftbtn.title = 'Send a gift';
+  giftbtn.setAttribute('aria-label', 'Send gift');
+  giftbtn.title = 'Send gift';
   const tipbtn = ctl('tipbtn', 'round', '₿');
   tipbtn.title = 'Tip';
   tipbtn.setAttribute('aria-label', 'Tip');

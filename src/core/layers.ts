@@ -12,7 +12,7 @@ export const ABOVE_ATTR = 'data-layer-above';
 const FOCUSABLE =
   'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex], audio[controls], video[controls], [contenteditable="true"]';
 const TEXT_ENTRY =
-  'input:not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="submit"]), textarea, select';
+  'input:not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="submit"]), textarea';
 
 type Kind = 'screen' | 'sheet';
 
@@ -58,7 +58,10 @@ function usable(el: HTMLElement | null | undefined): el is HTMLElement {
 /** Where focus lands in a layer: its chosen element, else its first control that is no text entry
  * (so no on-screen keyboard pops up unasked), else the layer itself. */
 function initialFocus(l: Layer): HTMLElement {
-  if (usable(l.initial)) return l.initial;
+  if (usable(l.initial)) {
+    if (l.initial === l.el && !l.el.hasAttribute('tabindex')) l.el.setAttribute('tabindex', '-1');
+    return l.initial;
+  }
   const marked = l.el.querySelector<HTMLElement>('[data-autofocus]');
   if (usable(marked)) return marked;
   const all = focusables(l.el);

@@ -167,7 +167,7 @@ describe('as a dialog', () => {
     expect(name($('ob-year'), 'aria-labelledby')).toBe('Your birth year');
     expect(name($('ob-country'), 'aria-labelledby')).toBe('Your country');
     expect(name(root.querySelector('.ob-seg')!, 'aria-labelledby')).toBe('I am a…');
-    expect(root.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement).toBe(root);
     expect(views.inert).toBe(true);
     fill(valid);
     await tapEnter();

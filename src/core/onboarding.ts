@@ -234,7 +234,8 @@ export function onboarding(): Promise<void> {
 
     enterBtn.addEventListener('click', () => void enter());
     document.body.append(root);
-    openDialogLayer(root);
+    // Focus starts on the form itself, so a screen reader begins at its name and Tab at the top.
+    openDialogLayer(root, { initial: root });
   });
 }
 

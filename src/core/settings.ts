@@ -12,6 +12,8 @@ export const SETTINGS = {
   betaName: 'beta',
   makerName: 'Orlisk',
   makerUrl: 'https://orlisk.com',
+  /** The maker's web-site name, as the radio's links row shows it. */
+  makerSiteName: 'orlisk.com',
   /** Where to get the Speed Wallet app, per platform. */
   speedWallet: {
     android: 'https://play.google.com/store/apps/details?id=com.app.speedwallet',

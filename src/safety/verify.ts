@@ -102,7 +102,7 @@ function render(me: Me | null = UI.S.me): void {
   let body: HTMLElement[];
   if (me.verified) {
     body = [
-      h('h3', null, h('span', { class: 'vf-mark', 'aria-hidden': 'true' }, '✓'), ' ', t('Verified')),
+      h('h2', null, h('span', { class: 'vf-mark', 'aria-hidden': 'true' }, '✓'), ' ', t('Verified')),
       h(
         'p',
         { class: 'muted small' },
@@ -111,7 +111,7 @@ function render(me: Me | null = UI.S.me): void {
     ];
   } else if (me.verify_pending) {
     body = [
-      h('h3', null, t('Verification pending')),
+      h('h2', null, t('Verification pending')),
       h(
         'p',
         { class: 'muted small' },
@@ -121,7 +121,7 @@ function render(me: Me | null = UI.S.me): void {
     ];
   } else {
     body = [
-      h('h3', null, t('Get verified')),
+      h('h2', null, t('Get verified')),
       h(
         'p',
         { class: 'muted small' },
@@ -173,7 +173,13 @@ function overlay(stream: MediaStream, onCancel: () => void) {
   const fill = h('div', { class: 'vf-fill' });
   const bar = h(
     'div',
-    { class: 'vf-bar', role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100' },
+    {
+      class: 'vf-bar',
+      role: 'progressbar',
+      'aria-label': t('Progress'),
+      'aria-valuemin': '0',
+      'aria-valuemax': '100',
+    },
     fill,
   );
   const cancel = h('button', { type: 'button', id: 'vfcancel', class: 'btn btn-sm ghost' }, t('Not now'));
@@ -197,6 +203,13 @@ function overlay(stream: MediaStream, onCancel: () => void) {
       cancel,
     ),
   );
+  // Escape cancels, as it closes every other dialog of the app.
+  root.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      onCancel();
+    }
+  });
   document.body.append(root);
   try {
     void Promise.resolve(video.play()).catch(() => {});

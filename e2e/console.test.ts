@@ -137,6 +137,7 @@ test('a report from a real call is reviewed: the ban reaches the device at once 
   await card.getByRole('button', { name: 'Claim' }).click();
   await card.getByLabel('Reason').fill('Harassment in chat');
   await card.getByRole('button', { name: 'Ban account' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Ban', exact: true }).click();
   await expect(page.getByText('No open reports.')).toBeVisible();
   // At once: well before the channel's own periodic ban check could have found it.
   await expect(b.page.getByText('Account banned')).toBeVisible({ timeout: 3000 });
@@ -262,6 +263,15 @@ test('the console pages pass axe-core on a laptop and on a phone', async ({ brow
     if (await claim.isVisible()) await claim.click();
     await expect(card.getByLabel('Reason')).toBeVisible();
     await axe(page);
+    // The question before a ban, then no ban.
+    await card.getByLabel('Reason').fill('spam in chat');
+    await card.getByRole('button', { name: 'Ban account' }).click();
+    const ask = page.getByRole('dialog');
+    await expect(ask).toContainText('see the reason: spam in chat');
+    await axe(page);
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(card).toBeVisible();
     // The reported account's own page, reached from the card.
     await card.locator('a.pname').first().click();
     await expect(page.getByRole('heading', { name: 'Accounts', level: 1 })).toBeVisible();

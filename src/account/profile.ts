@@ -201,7 +201,7 @@ export function renderPrefs(me: Me): void {
     h(
       'div',
       { class: 'card prefs' },
-      h('h3', null, t('Language & country')),
+      h('h2', null, t('Language & country')),
       label('Language', 'pflang'),
       langSel,
       h('p', { class: 'muted small pf-note' }, t('Legal pages are in English.')),

@@ -114,6 +114,3 @@ export function giftStore(send: SendGift, title: string | undefined, topupSheet:
     UI.toast(r.error || 'Could not send.');
   });
 }
-
-/** The send operation of a random call's gift button. */
-export const sendCallGift: SendGift = (key) => P.api('/api/gift/send', { gift: key });

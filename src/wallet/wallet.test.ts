@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, Cfg, Me } from '../core/types';
+import { giftSender } from '../call/actions';
 
 const fx = vi.hoisted(() => ({
   routes: new Map<string, (body: any) => ApiResult | Promise<ApiResult>>(),
@@ -120,6 +121,25 @@ describe('wallet view', () => {
     fx.routes.set('/api/minutes/buy', () => ({ ok: false }));
     await W.Wallet.buyMinutes('m15');
     expect(UI.toast).toHaveBeenLastCalledWith('Could not buy minutes.');
+  });
+});
+
+describe('link-out', () => {
+  it('is empty on the web and, in the native build, opens the web wallet on the same account', async () => {
+    fx.native = true;
+    try {
+      await boot({ ...CFG, web_url: 'https://korvel.app' });
+      expect($('linkoutbox').textContent).toContain('Lightning on korvel.app · same balance');
+      fx.routes.set('/api/link/create', () => ({ ok: true, code: 'AB C/9' }));
+      $('linkoutbox').querySelector('button')!.click();
+      const { P } = await import('../core/platform');
+      await vi.waitFor(() =>
+        expect(P.open).toHaveBeenCalledWith('https://korvel.app/app/?link=AB%20C%2F9#wallet'),
+      );
+      expect(UI.toast).toHaveBeenCalledWith('Opening korvel.app…');
+    } finally {
+      fx.native = false;
+    }
   });
 });
 
@@ -353,9 +373,9 @@ describe('gift store', () => {
     expect(document.querySelector('.gtile.on')?.getAttribute('data-gift')).toBe('comet');
   });
 
-  it('the call stage gift button posts the gift to the call', async () => {
+  it("a random call's sender posts the chosen gift to the call", async () => {
     fx.routes.set('/api/gift/send', () => ({ ok: true, me: { coins: 400 } }));
-    $('giftbtn').click();
+    open(giftSender);
     $('giftsend').click();
     await vi.waitFor(() =>
       expect(fx.calls.find((c) => c.path === '/api/gift/send')?.body).toEqual({ gift: 'rose' }),

@@ -12,7 +12,7 @@ import { later } from '../core/startup';
 import { Call } from '../call/call';
 import { redeemLoyalty, renderLoyalty, renderPass } from './cards';
 import { packBlurb } from './figures';
-import { giftStore, sendCallGift, type SendGift } from './gifts';
+import { giftStore, type SendGift } from './gifts';
 import { lightningTopup } from './topup';
 
 export interface WalletApi {
@@ -247,11 +247,6 @@ export const Wallet: WalletApi = {
   redeemLoyalty,
 };
 
-/** The store of a random call's gift button. */
-export function openCallGifts(): void {
-  giftStore(sendCallGift, undefined, Wallet.topupSheet);
-}
-
 let started = false;
 
 /** Draws the view, registers its account listener, fills in `giftStore` on `Call` and hands the
@@ -264,6 +259,4 @@ export function bringUp(): void {
   UI.onMe(() => Wallet.render());
   Call.giftStore = (send: SendGift, title?: string) => giftStore(send, title, Wallet.topupSheet);
   later.walletRender = () => Wallet.render();
-  // Until the call stage's own gift button handler exists, it opens the random call's store.
-  $('giftbtn')?.addEventListener('click', openCallGifts);
 }

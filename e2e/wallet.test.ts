@@ -4,11 +4,20 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import bolt11 from 'bolt11';
 import { decode } from 'light-bolt11-decoder';
 import { apiAs, freePort, startBackend, stopBackend } from './backend';
 import { test, expect } from './harness';
+
+/** Accessibility faults axe finds inside `selector` (rule ids), none expected. */
+async function axe(page: Page, selector: string): Promise<string[]> {
+  // A sheet slides and fades in; mid-way its colours are blends that fail contrast for no reason.
+  await page.waitForTimeout(500);
+  const r = await new AxeBuilder({ page }).include(selector).analyze();
+  return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 /** Reads the QR image of the open top-up sheet back from a screenshot, with jsQR inside the page. */
 async function readQr(page: Page): Promise<string | null> {
@@ -48,6 +57,7 @@ test.describe('wallet', () => {
     await expect(a.page.locator('.tu-inv')).toHaveValue(invoice);
     await expect(a.page.locator('.tu-open')).toHaveAttribute('href', 'lightning:' + invoice);
 
+    expect(await axe(a.page, '.sheet')).toEqual([]);
     expect(await readQr(a.page)).toBe(invoice.toUpperCase());
     const amount = decode(invoice).sections.find((s) => s.name === 'amount');
     expect(amount?.value).toBe('5000000');
@@ -110,6 +120,7 @@ test.describe('wallet', () => {
     await server.api(a.device, '/api/dev/grant', { device: a.device, coins: 1500 });
     await a.page.goto(server.url + '/#wallet');
     await expect(a.page.locator('#wbal')).toHaveText('1,500');
+    expect(await axe(a.page, '#v-wallet')).toEqual([]);
     await a.page.click('#minpacks [data-pack=m10]');
     await expect(a.page.locator('#wbal')).toHaveText('500');
     await expect(a.page.locator('#wmin')).toHaveText('20 min of calling');
@@ -165,6 +176,7 @@ test.describe('wallet', () => {
 
     await a.page.click('#giftbtn');
     await expect(a.page.locator('.giftstore')).toBeVisible();
+    expect(await axe(a.page, '.sheet')).toEqual([]);
     await a.page.click('.gtile[data-gift=rose]');
     await a.page.click('#giftsend');
     await expect(a.page.locator('#fx .gift-badge')).toContainText('You sent 100 sats');

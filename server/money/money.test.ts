@@ -184,6 +184,31 @@ describe('purchases from the balance', () => {
   });
 });
 
+describe('loyalty from private calls', () => {
+  it('counts what a viewer pays for a private call', async () => {
+    const t = await testApp();
+    try {
+      const viewer = await entered(t, 20000);
+      const host = await entered(t);
+      const { settlePrivate } = await import('../calls/billing.js');
+      // 10 minutes at 1000 sats a minute: 10000 sats, 10 dollars at the fixed price.
+      await settlePrivate(
+        t.app.ctx.db,
+        'm1',
+        0,
+        600_000,
+        { viewer: viewer.id, host: host.id, rate: 1000, hostPct: 90 },
+        'stop',
+      );
+      const me = (await t.api(viewer.device, '/api/me')).json.me;
+      expect(me.coins).toBe(10000);
+      expect(me.loyalty.toward_next_usd).toBe(10);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('rate limits', () => {
   it('limits invoice creation per device and address', async () => {
     const t = await testApp({ rateLimits: { invoice: { burst: 2, perMinute: 1 } } });

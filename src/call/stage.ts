@@ -171,8 +171,8 @@ export function drawStage(root: HTMLElement, act: StageActions): StageEls {
   const cambtn = ctl('cambtn', 'toggle', icon(CAM_SVG), h('span', { class: 'lbl' }));
   const micbtn = ctl('micbtn', 'toggle', icon(MIC_SVG), h('span', { class: 'lbl' }));
   const giftbtn = ctl('giftbtn', 'round', '🎁');
-  giftbtn.setAttribute('aria-label', 'Send gift');
-  giftbtn.title = 'Send gift';
+  giftbtn.setAttribute('aria-label', 'Send a gift');
+  giftbtn.title = 'Send a gift';
   const tipbtn = ctl('tipbtn', 'round', '₿');
   tipbtn.title = 'Tip';
   tipbtn.setAttribute('aria-label', 'Tip');

@@ -67,8 +67,7 @@ async function boot(cfg: Cfg = CFG, me: Me = { coins: 0, secs: 2700 }) {
   fx.calls.length = 0;
   fx.call.quote = null;
   fx.call.begin.mockClear();
-  document.body.innerHTML =
-    '<div id="shufprice"></div><div id="walletbox"></div><button id="giftbtn"></button>';
+  document.body.innerHTML = '<div id="shufprice"></div><div id="walletbox"></div>';
   UI = (await import('../core/ui')).UI;
   vi.spyOn(UI, 'toast').mockImplementation(() => {});
   vi.spyOn(UI, 'giftFx').mockImplementation(() => {});
@@ -121,6 +120,25 @@ describe('wallet view', () => {
     fx.routes.set('/api/minutes/buy', () => ({ ok: false }));
     await W.Wallet.buyMinutes('m15');
     expect(UI.toast).toHaveBeenLastCalledWith('Could not buy minutes.');
+  });
+});
+
+describe('link-out', () => {
+  it('is empty on the web and, in the native build, opens the web wallet on the same account', async () => {
+    fx.native = true;
+    try {
+      await boot({ ...CFG, web_url: 'https://korvel.app' });
+      expect($('linkoutbox').textContent).toContain('Lightning on korvel.app · same balance');
+      fx.routes.set('/api/link/create', () => ({ ok: true, code: 'AB C/9' }));
+      $('linkoutbox').querySelector('button')!.click();
+      const { P } = await import('../core/platform');
+      await vi.waitFor(() =>
+        expect(P.open).toHaveBeenCalledWith('https://korvel.app/app/?link=AB%20C%2F9#wallet'),
+      );
+      expect(UI.toast).toHaveBeenCalledWith('Opening korvel.app…');
+    } finally {
+      fx.native = false;
+    }
   });
 });
 

@@ -126,7 +126,7 @@ test.describe('the kit on its own page', () => {
   });
 });
 
-test('keyboard only: enter through the onboarding, start a call, Escape leaves it alone, end it', async ({
+test('keyboard only: through the onboarding, into a call that Escape leaves alone, out of it, a sheet in and out', async ({
   newDevice,
 }) => {
   const { page } = await newDevice({ onboard: false });
@@ -172,4 +172,19 @@ test('keyboard only: enter through the onboarding, start a call, Escape leaves i
   await expect(page.locator('#callbtn')).toBeFocused();
   const f = await focusState(page);
   expect(f && f.visible && !f.covered && !f.inert).toBe(true);
+
+  // On to the You view and its rules sheet: in by Enter, out by Escape, back where it started.
+  // (The tab bar slides back once the stage is gone; a person tabs there after it arrived.)
+  await expect(page.locator('#tabbar')).toHaveCSS('transform', 'none');
+  await tabTo(page, '#tabbar [data-go="me"]');
+  await page.keyboard.press('Enter');
+  await tabTo(page, '#rulesbtn', { back: true });
+  await page.keyboard.press('Enter');
+  const sheet = await settledSheet(page);
+  await expect(sheet).toHaveAccessibleName('Community rules');
+  await expect(sheet.locator('.sheet-x')).toBeFocused();
+  expect(await axe(page), 'rules sheet').toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.sheet-bg.show')).toHaveCount(0);
+  await expect(page.locator('#rulesbtn')).toBeFocused();
 });

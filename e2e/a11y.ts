@@ -21,6 +21,11 @@ export interface Finding {
 
 /** Runs axe-core on the page as it is and lists every violation but the allowed ones. */
 export async function axe(page: Page, allowed: string[] = ALLOWED_RULES): Promise<Finding[]> {
+  // Colours are judged at rest: a view still fading in would read as low contrast, so every
+  // animation that ends is taken to its end (transitions included).
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) if (a.effect?.getTiming().iterations !== Infinity) a.finish();
+  });
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => !allowed.includes(v.id))

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp, safeUrl } from './app.js';
 import { loadSettings } from './settings.js';
-import { newDevice } from './testkit.js';
+import { newDevice, testApp } from './testkit.js';
 
 describe('unexpected failures', () => {
   it('become a plain 500 result without the inner message', async () => {
@@ -110,5 +110,25 @@ describe('request logging', () => {
     await app.close();
     expect(r.statusCode).toBe(400);
     expect(r.json()).toMatchObject({ ok: false, code: 'bad_device' });
+  });
+});
+
+describe('the reply contract under /api/', () => {
+  it.each<[string, Record<string, string>, number, string]>([
+    ['/api/me%zz', {}, 400, 'bad_body'],
+    ['/api/ws', {}, 426, 'ws_only'],
+    ['/api/live/ws', {}, 426, 'ws_only'],
+    ['/api/no-such-thing', {}, 404, 'not_found'],
+    ['/api/me', { 'x-device': 'not-a-device' }, 400, 'bad_device'],
+  ])('%s %o answers %i with ok, a readable error and %s', async (url, headers, status, code) => {
+    const t = await testApp();
+    const r = await t.app.inject({ url, headers });
+    await t.close();
+    expect(r.statusCode).toBe(status);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    const body = r.json();
+    expect(body).toMatchObject({ ok: false, code, error: expect.stringMatching(/\w+ \w+/) });
+    // Nothing of the framework's own record: no echo of the address, no internal code.
+    expect(JSON.stringify(body)).not.toMatch(/FST_|%zz|statusCode/);
   });
 });

@@ -2,6 +2,9 @@
 // logging without secrets, the API routes, the channels and the static web app. Tests call
 // `buildApp` and talk to it in-process with `app.inject`.
 
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { isDevice, shortDevice } from './accounts.js';
@@ -11,7 +14,7 @@ import { registerConsole } from './console/index.js';
 import { PEER_WINDOW_MS } from './calls/switchboard.js';
 import type { Lookups, ServerContext } from './context.js';
 import { migrate, openDb } from './db.js';
-import { AppError, errorHandler, notFoundHandler } from './errors.js';
+import { apiReplyContract, AppError, errorHandler, notFoundHandler } from './errors.js';
 import { RateLimiter } from './ratelimit.js';
 import { registerRadio } from './radio/routes.js';
 import { registerRoutes } from './routes/index.js';
@@ -29,6 +32,9 @@ declare module 'fastify' {
     rate?: keyof Settings['rateLimits'];
   }
 }
+
+/** The largest frame either channel takes (its messages are small JSON records). */
+export const FRAME_MAX_BYTES = 64 * 1024;
 
 export interface BuildOptions {
   /** The service clock (tests pass a fake one). */
@@ -86,11 +92,46 @@ function defaultLookups(ctx: () => ServerContext): Lookups {
   };
 }
 
+/** Bounds the connections one client address holds open: past the bound a new one is closed at
+ * once, so one address cannot take all of the process's file handles from everybody else. */
+function boundConnections(app: FastifyInstance, settings: Settings): void {
+  // Behind a proxy every connection comes from the proxy: the bound is then the proxy's to keep.
+  const max = settings.trustProxy ? 0 : settings.maxConnsPerAddress;
+  if (max <= 0) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
+    // A request that trickles in (a body that never completes) is cut instead of holding a file
+    // handle for minutes; so is a connection that says nothing. Node checks the request time on an
+    // interval, so the interval is kept well below it.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.requestTimeoutMs, 20_000),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.requestTimeoutMs / 4))),
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    // Errors the framework meets before routing (an address with a broken escape, a body it cannot
+    // parse) go through the one error handler like all others.
+    frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),
     logger: {
       level: settings.logLevel,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -111,6 +152,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       },
     },
   });
+
+  boundConnections(app, settings);
 
   const db = openDb(settings.databaseUrl);
   try {
@@ -135,6 +178,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
+  app.addHook('onSend', apiReplyContract);
 
   // A POST without a body is the empty record, so that schemas speak about fields, not about "body".
   app.addHook('preValidation', async (req) => {
@@ -164,10 +208,36 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     const keys = [`a:${req.ip}`];
     if (isDevice(d)) keys.push(`d:${d}`);
     if (!ctx.limits.take(bucket, keys)) throw new AppError('rate_limited');
+    taken.set(req, { bucket, keys });
+  });
+  // The budget for records is spent on records: a request of that kind that failed gets its token
+  // back, so a run of failing requests cannot lock an address out of creating anything.
+  const taken = new WeakMap<FastifyRequest, { bucket: string; keys: string[] }>();
+  app.addHook('onResponse', async (req, reply) => {
+    const t = taken.get(req);
+    if (t && t.bucket === 'create' && reply.statusCode >= 400) ctx.limits.giveBack(t.bucket, t.keys);
   });
 
   await registerCompression(app);
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 4 * FRAME_MAX_BYTES },
+    // A socket error (a frame past the hard bound, a broken frame) is the client's doing: one short
+    // line, and the socket goes. ws has already begun the close with its code (1009 for size).
+    errorHandler(err, socket, req) {
+      const code = (err as { code?: string }).code;
+      req.log.warn({ code, path: safeUrl(req.url) }, `channel closed: ${err.message}`);
+      if (code !== 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') socket.terminate();
+    },
+  });
+  // Frames of both channels are small JSON records: a larger one is closed with 1009 and a reason.
+  app.websocketServer.on('connection', (ws: WebSocket, raw: IncomingMessage) => {
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      if (size <= FRAME_MAX_BYTES || ws.readyState !== ws.OPEN) return;
+      app.log.warn({ path: safeUrl(raw.url ?? ''), size }, 'channel frame too large; closed with 1009');
+      ws.close(1009, 'frame too large');
+    });
+  });
   await registerRoutes(app, ctx);
   await registerCalls(app, ctx);
   await registerRadio(app, ctx);

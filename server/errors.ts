@@ -36,7 +36,12 @@ export const ERRORS = {
   no_gift_peer: { status: 404, text: 'Gifts go to the person you are in a call with.' },
   provider_down: { status: 502, text: 'Lightning payments are unavailable right now. Try again shortly.' },
   conflict: { status: 409, text: 'That was changed at the same time. Try again.' },
+  replaced: {
+    status: 409,
+    text: 'Korvel is open in another tab, so this one has stopped. Reload to use it here.',
+  },
   too_large: { status: 413, text: 'That is too large.' },
+  ws_only: { status: 426, text: 'This address takes WebSocket connections only.' },
   bad_type: { status: 415, text: 'Requests must be JSON.' },
   rate_limited: { status: 429, text: 'Too many requests. Wait a moment and try again.' },
   internal: { status: 500, text: 'Something went wrong on our side. Try again.' },
@@ -127,6 +132,37 @@ export function errorHandler(err: unknown, req: FastifyRequest, reply: FastifyRe
   if (app.status >= 500) req.log.error({ err }, 'request failed');
   else req.log.info({ code: app.code }, 'request refused');
   void reply.code(app.status).header('cache-control', 'no-store').send(errorBody(app));
+}
+
+/** Whether a reply body already keeps the API's contract: a JSON object with `ok`, and on failure a
+ * readable `error`. */
+function keepsContract(payload: unknown): boolean {
+  if (typeof payload !== 'string') return false;
+  try {
+    const v = JSON.parse(payload) as { ok?: unknown; error?: unknown };
+    return !!v && typeof v === 'object' && v.ok === false && typeof v.error === 'string' && v.error !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The last word on every failed reply under /api/: what the framework or a plugin answered on its
+ * own (an empty 404 for a channel address asked without an upgrade, its own error record) becomes
+ * an API result like every other, so a client never meets a reply without `ok` and `error`.
+ */
+export async function apiReplyContract(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): Promise<unknown> {
+  if (!req.url.startsWith('/api/') || reply.statusCode < 400 || keepsContract(payload)) return payload;
+  let err: AppError;
+  if (reply.statusCode === 404 && /\/ws(\?|$)/.test(req.url) && !req.headers.upgrade)
+    err = new AppError('ws_only');
+  else err = toAppError({ statusCode: reply.statusCode }, req);
+  void reply.code(err.status).type('application/json; charset=utf-8').header('cache-control', 'no-store');
+  return JSON.stringify(errorBody(err));
 }
 
 export function notFoundHandler(req: FastifyRequest, reply: FastifyReply): void {

@@ -24,3 +24,22 @@ describe('rate limiter', () => {
     expect(rl.take('create', ['a:1.2.3.4', 'd:y'])).toBe(false);
   });
 });
+
+describe('rate limiter, per address and given back', () => {
+  it('gives an address key its own larger rule, and a token back for a request that cost nothing', () => {
+    const rl = new RateLimiter(
+      { create: { burst: 1, perMinute: 1 }, createPerAddress: { burst: 3, perMinute: 1 } },
+      () => 0,
+    );
+    // Three devices behind one address: each has its own budget of one, the address three.
+    expect(['d:1', 'd:2', 'd:3', 'd:4'].map((d) => rl.take('create', ['a:nat', d]))).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    rl.giveBack('create', ['a:nat', 'd:3']);
+    expect(rl.take('create', ['a:nat', 'd:3'])).toBe(true);
+    expect(rl.take('create', ['a:nat', 'd:5'])).toBe(false);
+  });
+});

@@ -48,6 +48,13 @@ export interface Settings {
   /** The name of this process among several sharing one database; a restarted process closes the
    * calls that its previous run left open under this name. */
   node: string;
+  /** Time for a whole request (headers and body) to arrive; a slower one is cut (ms). */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent before it is cut (ms); WebSockets have their own pings. */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold; 0 for no bound (behind a proxy, which bounds
+   * them per client itself). Many people behind one NAT share an address: keep it generous. */
+  maxConnsPerAddress: number;
   /** Serves the moderation console at /console/ (KR_CONSOLE=1); off by default. */
   console: boolean;
   /** The console's built pages, kept apart from the app's build (the native shell wraps that). */
@@ -55,8 +62,14 @@ export interface Settings {
   rateLimits: {
     /** Endpoints that move money or calling time. */
     money: BucketSpec;
-    /** Endpoints that create records (accounts, blocks, reports, codes). */
+    /** Endpoints that create records (accounts, blocks, reports, codes), per device. A request that
+     * fails creates nothing and gets its token back. */
     create: BucketSpec;
+    /** The same per client address: larger, since many people may share one address (a NAT). */
+    createPerAddress: BucketSpec;
+    /** Searches (`find`, `next`, `receive`) of one call-channel session; one over it is answered
+     * when the bucket refills, never dropped. */
+    search: BucketSpec;
     /** Attempts at redeeming a link code (guessing protection). */
     redeem: BucketSpec;
     /** Lightning invoices made for top-ups. */
@@ -208,11 +221,16 @@ function defaults(): Settings {
     trustProxy: false,
     linkCodeTtlMs: 15 * 60 * 1000,
     node: 'local',
+    requestTimeoutMs: 30_000,
+    idleTimeoutMs: 60_000,
+    maxConnsPerAddress: 512,
     console: false,
     consoleDir: resolve('dist-console'),
     rateLimits: {
       money: { burst: 30, perMinute: 30 },
       create: { burst: 120, perMinute: 60 },
+      createPerAddress: { burst: 300, perMinute: 120 },
+      search: { burst: 10, perMinute: 30 },
       redeem: { burst: 10, perMinute: 5 },
       invoice: { burst: 10, perMinute: 6 },
       support: { burst: 12, perMinute: 6 },
@@ -323,6 +341,11 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('KR_NODE'))) s.node = v;
   if ((v = e('KR_RADIO_CATALOGUE'))) s.radioCatalogue = resolve(v);
   if ((v = e('KR_RADIO_TRACKS'))) s.radioTracksDir = resolve(v);
+  if ((v = e('KR_REQUEST_TIMEOUT_MS')) !== undefined)
+    s.requestTimeoutMs = int('KR_REQUEST_TIMEOUT_MS', v, 100);
+  if ((v = e('KR_IDLE_TIMEOUT_MS')) !== undefined) s.idleTimeoutMs = int('KR_IDLE_TIMEOUT_MS', v, 100);
+  if ((v = e('KR_MAX_CONNS_PER_ADDRESS')) !== undefined)
+    s.maxConnsPerAddress = int('KR_MAX_CONNS_PER_ADDRESS', v, 0);
   try {
     moneyEnv(s.money, env);
   } catch (err) {
@@ -354,6 +377,9 @@ function validate(s: Settings): void {
     if (typeof s[k] !== 'string' || !s[k]) throw new SettingsError(`${k} must be a non-empty text`);
   }
   s.welcomeSecs = int('welcomeSecs', s.welcomeSecs, 0);
+  s.requestTimeoutMs = int('requestTimeoutMs', s.requestTimeoutMs, 100);
+  s.idleTimeoutMs = int('idleTimeoutMs', s.idleTimeoutMs, 100);
+  s.maxConnsPerAddress = int('maxConnsPerAddress', s.maxConnsPerAddress, 0);
   if (typeof s.node !== 'string' || !/^[\w.-]{1,64}$/.test(s.node)) {
     throw new SettingsError('node must be 1 to 64 letters, digits, dots, dashes or underscores');
   }

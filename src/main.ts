@@ -13,6 +13,7 @@ import * as live from './live/live';
 import * as wallet from './wallet/wallet';
 import * as tips from './wallet/tips';
 import * as krsupport from './account/support';
+import * as verify from './safety/verify';
 import * as startup from './core/startup';
 
 i18n.bringUp();
@@ -28,4 +29,5 @@ live.bringUp();
 wallet.bringUp();
 tips.bringUp();
 krsupport.bringUp();
+verify.bringUp();
 startup.bringUp();

@@ -456,6 +456,12 @@ describe('call channel', () => {
     const { a, b } = await pair(w);
     const again = await connect(w, a.device);
     expect(await a.closed).toBe(CLOSE_FINAL);
+    // The replaced one was told why first.
+    expect(a.got.at(-1)).toMatchObject({
+      t: 'error',
+      code: 'replaced',
+      msg: expect.stringMatching(/another tab/),
+    });
     await b.take('peer_left');
     again.send(FIND);
     expect((await again.take('waiting')).mode).toBe('call');
@@ -731,6 +737,7 @@ describe('reports on the channel', () => {
     const w = await world({
       rateLimits: {
         create: { burst: 8, perMinute: 1 },
+        createPerAddress: { burst: 8, perMinute: 1 },
       },
     });
     try {
@@ -753,11 +760,57 @@ describe('reports on the channel', () => {
   });
 });
 
+describe('searching fast', () => {
+  it('is held back to the limit, never dropped, and cannot fill the match records', async () => {
+    const w = await world({ rateLimits: { search: { burst: 2, perMinute: 60 } } });
+    try {
+      const [a, b] = [await connect(w, await device(w, 'man')), await connect(w, await device(w, 'woman'))];
+      const started = Date.now();
+      for (let i = 0; i < 10; i++) {
+        a.send({ ...FIND, t: 'find' });
+        b.send({ ...FIND, t: 'find' });
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      const rows = async () => (await w.t.app.ctx.db.selectFrom('matches').select('id').execute()).length;
+      expect(await rows()).toBeLessThanOrEqual(2);
+      // The last search of each is answered once the bucket has a token again: both end in a call.
+      const [ma, mb] = [await a.take('matched', 3000), await b.take('matched', 3000)];
+      const last = async (c: Client) => {
+        await new Promise((r) => setTimeout(r, 1200));
+        return c.got.filter((m) => m.t === 'matched').at(-1) ?? null;
+      };
+      const [la, lb] = [await last(a), await last(b)];
+      expect((la ?? ma).match).toBe((lb ?? mb).match);
+      expect(Date.now() - started).toBeGreaterThan(900);
+      expect(await rows()).toBeLessThanOrEqual(4);
+      a.send({ t: 'stop' });
+    } finally {
+      await closeWorld(w);
+    }
+  });
+
+  it('a stop sent while a search is held back wins', async () => {
+    const w = await world({ rateLimits: { search: { burst: 1, perMinute: 60 } } });
+    try {
+      const a = await connect(w, await device(w, 'man'));
+      a.send({ ...FIND, t: 'find' });
+      await a.take('waiting');
+      a.send({ ...FIND, t: 'find' });
+      a.send({ t: 'stop' });
+      await new Promise((r) => setTimeout(r, 1300));
+      expect(a.got.filter((m) => m.t === 'waiting')).toEqual([]);
+      expect(callsOf(w.t.app.ctx)!.waiting).toBe(0);
+    } finally {
+      await closeWorld(w);
+    }
+  });
+});
+
 describe('new identities on the channel', () => {
   it('are limited per address like on the API: the one over the limit is told to come back later', async () => {
     const w = await world({
       rateLimits: {
-        create: { burst: 2, perMinute: 1 },
+        createPerAddress: { burst: 2, perMinute: 1 },
       },
     });
     try {

@@ -42,6 +42,11 @@ export interface Session {
   retry?: ReturnType<typeof setTimeout>;
   blocked: Set<string>;
   chat: { tokens: number; at: number };
+  /** The search bucket (find, next, receive) and the timer of a search held back by it. */
+  search: { tokens: number; at: number; timer?: ReturnType<typeof setTimeout> };
+  /** Counts the wishes (searches and stops) in arrival order: a held-back search runs only when no
+   * later wish came meanwhile. */
+  intent: number;
 }
 
 export function newSession(init: {
@@ -66,7 +71,27 @@ export function newSession(init: {
     privateId: null,
     blocked: new Set(),
     chat: { tokens: CHAT_BURST, at: init.now },
+    search: { tokens: Number.POSITIVE_INFINITY, at: 0 },
+    intent: 0,
   };
+}
+
+/**
+ * Takes a token of the session's search bucket: 0 when the search may run now, else how long (ms)
+ * until the bucket has refilled enough; the search is then held back that long, never refused, so
+ * an honest user is never left waiting for an answer that does not come. A search that is held
+ * back takes its token when it runs.
+ */
+export function searchWait(s: Session, rule: { burst: number; perMinute: number }, now: number): number {
+  const b = s.search;
+  const perMs = rule.perMinute / 60_000;
+  b.tokens = Math.min(rule.burst, b.tokens + (now - b.at) * perMs);
+  b.at = now;
+  if (b.tokens >= 1) {
+    b.tokens -= 1;
+    return 0;
+  }
+  return Math.ceil((1 - b.tokens) / perMs);
 }
 
 /** A token bucket per session: a flood of chat lines is dropped, a conversation never is. */

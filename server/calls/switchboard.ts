@@ -41,7 +41,7 @@ import {
   type LiveMatch,
 } from './matches.js';
 import { createPrivateCalls } from './private.js';
-import { chatAllowed, createSessions, newSession, type Session } from './sessions.js';
+import { chatAllowed, createSessions, newSession, searchWait, type Session } from './sessions.js';
 import { createSettler } from './settlement.js';
 
 export { PEER_WINDOW_MS, peerRecord } from './matches.js';
@@ -182,6 +182,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
 
   function dropSession(s: Session, reason: string): void {
     if (!sessions.get(s.id)) return;
+    clearTimeout(s.search.timer);
     const m = s.match;
     sessions.forget(s);
     cancelWait(s);
@@ -358,6 +359,8 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
       const s = newSession({ id, device, address, account: a, now: now() });
       const old = sessions.ofDevice(device);
       if (old) {
+        // The replaced tab is told why before the close that it never reopens.
+        fault(old, 'replaced');
         hub.close(old.id, CLOSE_FINAL, 'replaced');
         dropSession(old, 'close');
       }
@@ -368,6 +371,24 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
       const s = sessions.get(id);
       if (!s) return;
       const fn = handlers[msg.t] as (s: Session, m: ClientMsg) => Promise<void> | void;
+      if (msg.t === 'next' || msg.t === 'find' || msg.t === 'receive' || msg.t === 'stop') {
+        const ticket = ++s.intent;
+        clearTimeout(s.search.timer);
+        if (msg.t !== 'stop') {
+          const wait = searchWait(s, ctx.settings.rateLimits.search, Date.now());
+          if (wait > 0) {
+            // Over the limit: the call in progress ends now, the search runs once the bucket has
+            // refilled, unless a later search or a stop replaced it meanwhile.
+            if (s.match) queue(s, () => leave(s, msg.t === 'next' ? 'skip' : 'find', true));
+            s.search.timer = setTimeout(() => {
+              if (ticket !== s.intent || !s.open) return;
+              searchWait(s, ctx.settings.rateLimits.search, Date.now());
+              queue(s, () => fn(s, msg));
+            }, wait);
+            return;
+          }
+        }
+      }
       queue(s, () => fn(s, msg));
     },
     closed(id) {
@@ -431,7 +452,10 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
       closing = true;
       clearInterval(sweep);
       for (const m of matches.live()) void matches.end(m, 'shutdown', new Set());
-      for (const s of sessions.all()) cancelRetry(s);
+      for (const s of sessions.all()) {
+        cancelRetry(s);
+        clearTimeout(s.search.timer);
+      }
       await settler.drain();
     },
     get waiting() {

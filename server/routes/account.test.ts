@@ -267,7 +267,7 @@ describe('account creation limit', () => {
   it('stops one address from making accounts without end, and keeps serving known devices', async () => {
     const t = await testApp({
       rateLimits: {
-        create: { burst: 3, perMinute: 1 },
+        createPerAddress: { burst: 3, perMinute: 1 },
       },
     });
     const known = newDevice();

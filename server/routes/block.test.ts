@@ -95,3 +95,21 @@ describe('POST /api/block', () => {
     expect(r.json).toMatchObject({ ok: false, code, error: expect.any(String) });
   });
 });
+
+describe('the creation budget of an address', () => {
+  it('is spent on records made, not on requests that failed', async () => {
+    const t = await testApp({
+      rateLimits: { create: { burst: 5, perMinute: 1 }, createPerAddress: { burst: 5, perMinute: 1 } },
+    });
+    const d = newDevice();
+    await t.api(d, '/api/me');
+    for (let i = 0; i < 20; i++) {
+      expect((await t.api(d, '/api/block', {})).json.code).toBe('no_peer');
+    }
+    // New people behind the same address can still make accounts, until the budget is really spent.
+    const fresh = [];
+    for (let i = 0; i < 5; i++) fresh.push((await t.api(newDevice(), '/api/me')).json.ok);
+    expect(fresh).toEqual([true, true, true, true, false]);
+    await t.close();
+  });
+});

@@ -13,6 +13,7 @@ import { registerMoney } from './money.js';
 import { registerProfile } from './profile.js';
 import { registerTip } from './tip.js';
 import { registerSupport } from '../account/support.js';
+import { registerVerify } from '../account/verify.js';
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await registerConfig(app, ctx);
@@ -26,4 +27,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   await registerDev(app, ctx);
   await registerMoney(app, ctx);
   await registerSupport(app, ctx);
+  await registerVerify(app, ctx);
 }

@@ -120,7 +120,7 @@ export function wireLinking(): void {
       h(
         'div',
         { class: 'card' },
-        h('h3', null, 'One account, every device'),
+        h('h2', null, 'One account, every device'),
         h(
           'p',
           { class: 'muted small' },
@@ -146,7 +146,7 @@ export function wireLinking(): void {
       h(
         'div',
         { class: 'card' },
-        h('h3', { class: 'danger-h' }, 'Delete account'),
+        h('h2', { class: 'danger-h' }, 'Delete account'),
         h('p', { class: 'muted small' }, 'Permanently deletes your profile, photo, balance and minutes.'),
         h(
           'button',

@@ -428,12 +428,24 @@ describe('peer leaving and the channel', () => {
     vi.advanceTimersByTime(10000);
     expect(R.sockets).toHaveLength(1);
     expect(fx.sheet).toHaveBeenCalledTimes(ban ? 2 : 0);
-    if (ban) {
-      expect((fx.sheet.mock.calls[0][0] as HTMLElement).textContent).toContain('Account banned');
-      expect($('stage').hidden).toBe(true);
-    } else {
-      expect($('stage').hidden).toBe(false);
-    }
+    if (ban) expect((fx.sheet.mock.calls[0][0] as HTMLElement).textContent).toContain('Account banned');
+    expect($('stage').hidden).toBe(true);
+  });
+
+  it('a tab replaced by another is told why, on the close and on every later CALL, and stays closed', async () => {
+    await calling();
+    matched();
+    const why = 'Korvel is open in another tab, so this one has stopped. Reload to use it here.';
+    ws().recv({ t: 'error', code: 'replaced', msg: why });
+    ws().drop(4000);
+    expect($('stage').hidden).toBe(true);
+    expect(fx.toast).toHaveBeenLastCalledWith(why, 6000);
+    fx.toast.mockClear();
+    await C.begin('call');
+    expect($('stage').hidden).toBe(true);
+    expect(fx.toast).toHaveBeenLastCalledWith(why, 6000);
+    vi.advanceTimersByTime(10000);
+    expect(R.sockets).toHaveLength(1);
   });
 
   it('the banned message and the 4003 close that follows it show one ban notice', async () => {

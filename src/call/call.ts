@@ -6,7 +6,7 @@ import type { ApiResult } from '../core/types';
 import { UI } from '../core/ui';
 import { I18N } from '../i18n/i18n';
 import { Guard } from '../safety/guard';
-import { CLOSE_BANNED, type ClientMsg, type ServerMsg } from '../proto/call';
+import { CLOSE_BANNED, CLOSE_FINAL, type ClientMsg, type ServerMsg } from '../proto/call';
 import { wireActions } from './actions';
 import { channelFinal, connect, onChannel, send } from './channel';
 import {
@@ -48,6 +48,8 @@ import { inPrivateCall, rec, type CallRecord } from './state';
 export const PEER_LEFT_MS = 400;
 export const STUN_FALLBACK: RTCIceServer[] = [{ urls: 'stun:stun.cloudflare.com:3478' }];
 export const CAMERA_TOAST = 'Korvel needs your camera and microphone. Allow them in Settings.';
+/** Shown when the channel was closed for good and the backend said nothing of why. */
+export const CLOSED_TOAST = 'Calls are closed in this tab. Reload the page to call again.';
 
 type Msg<T extends ServerMsg['t']> = Extract<ServerMsg, { t: T }>;
 
@@ -79,6 +81,8 @@ export interface CallOps {
 }
 
 let icePending: Promise<void> | null = null;
+/** Why the channel was closed for good, as the backend said it just before (another tab took over). */
+let finalWhy: string | null = null;
 let leftTimer: ReturnType<typeof setTimeout> | null = null;
 
 function ageOk(): boolean {
@@ -181,7 +185,15 @@ async function opened(): Promise<boolean> {
   const ok = await connect();
   if (rec.stopped) return false;
   if (!ok && channelFinal() === CLOSE_BANNED) banned();
+  else if (!ok && channelFinal() === CLOSE_FINAL) closedForGood();
   return ok;
+}
+
+/** The channel is closed for good without a ban: the user is told why instead of a search that
+ * never ends, on the close itself and on every later CALL. */
+function closedForGood(): void {
+  endHere();
+  UI.toast(finalWhy ?? CLOSED_TOAST, 6000);
 }
 
 /** Drops the current peer and asks for the next one. A private call never turns into a random
@@ -304,6 +316,11 @@ const handlers: { [K in ServerMsg['t']]: (m: Msg<K>) => void } = {
   // A bare account update (a call settled); its snapshot was applied before dispatch.
   me() {},
   error(m) {
+    if (m.code === 'replaced') {
+      // The close 4000 follows; keep the words for it and for later taps on CALL.
+      finalWhy = String(m.msg ?? '') || null;
+      return;
+    }
     if (m.code === 'no_pass') {
       endHere();
       if (Call.passSheet) Call.passSheet(m, { resumeAfter: true });
@@ -335,7 +352,7 @@ function sendChat(raw: string): boolean {
 }
 
 // The channel and the media report to the lifecycle through these seams; they import nothing of it.
-onChannel({ message: onMsg, lost: closePc, banned, reopened: () => resume(false) });
+onChannel({ message: onMsg, lost: closePc, banned, final: closedForGood, reopened: () => resume(false) });
 onMediaEvents({ stop: doStop, resume });
 
 /** The call record with its operations: the module's one published object. */

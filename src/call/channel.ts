@@ -19,11 +19,13 @@ export interface ChannelHandlers {
   lost(): void;
   /** Closed with 4003: the ban procedure. */
   banned(): void;
+  /** Closed with 4000 (another tab of this device took over): the channel stays closed. */
+  final(): void;
   /** Reopened after a loss while the user is still in a call: the wish is announced again. */
   reopened(): void;
 }
 
-let handlers: ChannelHandlers = { message() {}, lost() {}, banned() {}, reopened() {} };
+let handlers: ChannelHandlers = { message() {}, lost() {}, banned() {}, final() {}, reopened() {} };
 
 export function onChannel(h: ChannelHandlers): void {
   handlers = h;
@@ -110,6 +112,7 @@ function gotClose(code: number): void {
   }
   if (code === CLOSE_FINAL) {
     finalCode = code;
+    handlers.final();
     return;
   }
   scheduleReconnect();

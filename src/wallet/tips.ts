@@ -154,7 +154,7 @@ export function renderReceive(): void {
     h(
       'div',
       { class: 'card tipcard' },
-      h('h3', null, 'Wallet · get tipped'),
+      h('h2', null, 'Wallet · get tipped'),
       h(
         'p',
         { class: 'muted small' },
@@ -294,8 +294,14 @@ export async function renderHistory(container?: HTMLElement | null): Promise<voi
     }
     list.append(row);
   }
-  box.textContent = '';
-  box.append(h('div', { class: 'card histcard' }, h('h3', null, 'Gifts & tips'), list));
+  fillCard(box, 'Gifts & tips history', 'histcard', list);
+}
+
+/** Replaces a wallet card's body, keeping the card's own heading (or giving it one). */
+function fillCard(box: HTMLElement, title: string, cls: string, ...body: Node[]): void {
+  const head = box.querySelector(':scope > h2') ?? h('h2', null, title);
+  box.classList.add('card', cls);
+  box.replaceChildren(head, ...body);
 }
 
 async function check(id: string, chip: HTMLElement, box: HTMLElement): Promise<void> {
@@ -336,18 +342,15 @@ export function renderProviders(container?: HTMLElement | null): void {
         : h('div', { class: cls }, inner),
     );
   }
-  box.textContent = '';
-  box.append(
+  fillCard(
+    box,
+    'Buy crypto · Get a wallet',
+    'provcard',
+    list,
     h(
-      'div',
-      { class: 'card provcard' },
-      h('h3', null, 'Get bitcoin'),
-      list,
-      h(
-        'p',
-        { class: 'muted small footnote' },
-        'Third-party services, not affiliated with Korvel. Availability varies by country. They handle their own sign-up and identity checks; Korvel never holds your funds or ID.',
-      ),
+      'p',
+      { class: 'muted small footnote' },
+      'Third-party services, not affiliated with Korvel. Availability varies by country. They handle their own sign-up and identity checks; Korvel never holds your funds or ID.',
     ),
   );
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, Cfg, Me } from '../core/types';
+import { giftSender } from '../call/actions';
 
 const fx = vi.hoisted(() => ({
   routes: new Map<string, (body: any) => ApiResult | Promise<ApiResult>>(),
@@ -369,5 +370,14 @@ describe('gift store', () => {
     await vi.waitFor(() => expect(UI.toast).toHaveBeenCalledWith('Could not send.'));
     expect(($('giftsend') as HTMLButtonElement).disabled).toBe(false);
     expect(document.querySelector('.gtile.on')?.getAttribute('data-gift')).toBe('comet');
+  });
+
+  it("a random call's sender posts the chosen gift to the call", async () => {
+    fx.routes.set('/api/gift/send', () => ({ ok: true, me: { coins: 400 } }));
+    open(giftSender);
+    $('giftsend').click();
+    await vi.waitFor(() =>
+      expect(fx.calls.find((c) => c.path === '/api/gift/send')?.body).toEqual({ gift: 'rose' }),
+    );
   });
 });

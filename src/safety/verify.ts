@@ -102,7 +102,7 @@ function render(me: Me | null = UI.S.me): void {
   let body: HTMLElement[];
   if (me.verified) {
     body = [
-      h('h3', null, h('span', { class: 'vf-mark', 'aria-hidden': 'true' }, '✓'), ' ', t('Verified')),
+      h('h2', null, h('span', { class: 'vf-mark', 'aria-hidden': 'true' }, '✓'), ' ', t('Verified')),
       h(
         'p',
         { class: 'muted small' },
@@ -111,7 +111,7 @@ function render(me: Me | null = UI.S.me): void {
     ];
   } else if (me.verify_pending) {
     body = [
-      h('h3', null, t('Verification pending')),
+      h('h2', null, t('Verification pending')),
       h(
         'p',
         { class: 'muted small' },
@@ -121,7 +121,7 @@ function render(me: Me | null = UI.S.me): void {
     ];
   } else {
     body = [
-      h('h3', null, t('Get verified')),
+      h('h2', null, t('Get verified')),
       h(
         'p',
         { class: 'muted small' },

@@ -14,7 +14,9 @@ function newest(dir) {
   return t;
 }
 
-const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
+// A build made for the browser tests carries their marks; it is never the one that is served.
+const testBuild = existsSync('dist/.test-build');
+const built = existsSync('dist/index.html') && !testBuild ? statSync('dist/index.html').mtimeMs : 0;
 const sources = Math.max(newest('src'), newest('public'), statSync('index.html').mtimeMs);
 if (!built || sources > built || process.env.KR_REBUILD === '1') {
   const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });

@@ -4,7 +4,7 @@
 // the actions handed to `drawStage`.
 import './stage.css';
 import { h } from '../core/dom';
-import { SETTINGS } from '../core/settings';
+import { supportEmailOf } from '../core/settings';
 import { tipsAllowed } from '../core/platform';
 import { UI, closeDialogLayer, openDialogLayer } from '../core/ui';
 import { BLUR_CLASS } from '../safety/guard';
@@ -426,7 +426,7 @@ let banShown = false;
 export function banNotice(): void {
   if (banShown) return;
   banShown = true;
-  const mail = SETTINGS.supportEmail;
+  const mail = supportEmailOf(UI.S.cfg);
   UI.sheet(
     h(
       'div',

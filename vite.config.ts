@@ -43,6 +43,8 @@ function stampShellCache(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [stampShellCache(), webAppFiles('public/img/icon.svg'), precompressBuild()],
+  // Test instrumentation only in builds made for tests.
+  define: { __KR_TEST_HOOKS__: JSON.stringify(process.env.KR_TEST_HOOKS === '1') },
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -21,19 +21,6 @@ export interface Finding {
 
 /** Runs axe-core on the page as it is and lists every violation but the allowed ones. */
 export async function axe(page: Page, allowed: string[] = ALLOWED_RULES): Promise<Finding[]> {
-  // Contrast is judged on the settled page: a view still fading in reads as faint text. Paused
-  // and endless animations never finish, so only running, finite ones are waited for, briefly.
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-      new Promise((r) => setTimeout(r, 1500)),
-    ]),
-  );
   // Colours are judged at rest: a view still fading in would read as low contrast, so every
   // animation that ends is taken to its end (transitions included).
   await page.evaluate(() => {

@@ -264,6 +264,11 @@ test('the console pages pass axe-core on a laptop and on a phone', async ({ brow
     if (await claim.isVisible()) await claim.click();
     await expect(card.getByLabel('Reason')).toBeVisible();
     await axe(page);
+    // The reported account's own page, reached from the card.
+    await card.locator('a.pname').first().click();
+    await expect(page.getByRole('heading', { name: 'Accounts', level: 1 })).toBeVisible();
+    await expect(page.locator('main article.ccard')).toHaveCount(1);
+    await axe(page);
     for (const [link, ready] of [
       ['Checks', 'Liveness checks to review'],
       ['Audit log', 'Audit log'],

@@ -125,17 +125,9 @@ test.describe('live rooms', () => {
     // A gift from the first viewer: its effect on all three, its sats moved.
     const [v1Before, hostBefore] = [await coins(server, v1.device), await coins(server, host.device)];
     await v1.page.click('#lvgift');
-    const store = v1.page.getByRole('button', { name: 'Send gift' });
-    if (await store.isVisible().catch(() => false)) await store.click();
-    else
-      await v1.page.evaluate(async (device) => {
-        const room = document.querySelector<HTMLElement>('.lcard')?.dataset.room;
-        await fetch('/api/live/gift', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-device': device },
-          body: JSON.stringify({ room, gift: 'rose' }),
-        });
-      }, v1.device);
+    await expect(v1.page.getByRole('dialog', { name: 'Gift the streamer' })).toBeVisible();
+    // The store opens on its first gift, the rose.
+    await v1.page.getByRole('button', { name: 'Send gift' }).click();
     for (const p of [host.page, v1.page, v2.page]) {
       await expect(p.locator('#fx .gift-badge')).toHaveCount(1);
       await expect(p.locator('#lvchat')).toContainText('sent 🌹 ⚡100');
@@ -163,8 +155,17 @@ test.describe('live rooms', () => {
 
     // 90 s of private call at 800 a minute, ended the moment the timer shows it.
     const [vStart, hStart] = [await coins(server, v1.device), await coins(server, host.device)];
-    await expect(v1.page.locator('#timer')).toContainText('⚡1,200', { timeout: 120_000 });
-    await v1.page.click('#stopbtn');
+    // Stopped from inside the page the moment the charge reads 1,200 (the backend counts whole
+    // seconds, so there is most of a second to spare).
+    await v1.page.waitForFunction(
+      () => {
+        if (!document.getElementById('timer')?.textContent?.includes('⚡1,200')) return false;
+        document.getElementById('stopbtn')!.click();
+        return true;
+      },
+      null,
+      { polling: 50, timeout: 120_000 },
+    );
     await expect.poll(() => coins(server, v1.device), { timeout: 10_000 }).toBe(vStart - 1200);
     expect((await coins(server, host.device)) - hStart).toBe(1080);
   });

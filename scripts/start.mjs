@@ -14,11 +14,24 @@ function newest(dir) {
   return t;
 }
 
-const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
+// A build made for the browser tests carries their marks; it is never the one that is served.
+const testBuild = existsSync('dist/.test-build');
+const built = existsSync('dist/index.html') && !testBuild ? statSync('dist/index.html').mtimeMs : 0;
 const sources = Math.max(newest('src'), newest('public'), statSync('index.html').mtimeMs);
 if (!built || sources > built || process.env.KR_REBUILD === '1') {
   const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (b.status !== 0) process.exit(b.status ?? 1);
+}
+// The moderation console has a build of its own, made only when the console is switched on.
+if (/^(1|true|yes|on)$/i.test(process.env.KR_CONSOLE ?? '')) {
+  const page = 'dist-console/index.html';
+  const made = existsSync(page) ? statSync(page).mtimeMs : 0;
+  if (!made || newest('src') > made || process.env.KR_REBUILD === '1') {
+    const c = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '-c', 'src/console/vite.config.ts'], {
+      stdio: 'inherit',
+    });
+    if (c.status !== 0) process.exit(c.status ?? 1);
+  }
 }
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));

@@ -4,6 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { SETTINGS as APP_SETTINGS } from '../src/core/settings.js';
 import type { Cfg } from '../src/core/types.js';
 import { moneyDefaults, moneyEnv, moneyProblem, type MoneySettings } from './money/settings.js';
 
@@ -35,7 +36,11 @@ export interface Settings {
   /** Lifetime of TURN credentials in seconds. */
   turnTtl: number;
   stunUrls: string[];
+  /** The operator's support address: the one source for the app (`support_email` of the public
+   * record), the legal pages and the download page. */
   supportEmail: string;
+  /** The Android app's store page; empty while the app is not published. */
+  androidStoreUrl: string;
   /**
    * Origins allowed to call the API from another origin: the native shells' web views. The web
    * build is served by this origin and needs no entry. "*" allows every origin.
@@ -177,9 +182,10 @@ export const DEFAULT_PUBLIC_CONFIG: PublicConfig = {
       kind: 'wallet',
       blurb: 'Lightning wallet: buy, send and receive sats in seconds.',
       recommended: true,
-      url: 'https://www.speed.app/',
-      play_url: 'https://play.google.com/store/apps/details?id=com.tryspeed.wallet',
-      ios_url: 'https://apps.apple.com/app/speed-wallet/id6462420455',
+      // The app's own settings are the one source of the wallet's addresses.
+      url: APP_SETTINGS.speedWallet.web,
+      play_url: APP_SETTINGS.speedWallet.android,
+      ios_url: APP_SETTINGS.speedWallet.ios,
     },
     {
       name: 'Strike',
@@ -216,7 +222,8 @@ function defaults(): Settings {
     turnUrls: [],
     turnTtl: 86400,
     stunUrls: ['stun:stun.l.google.com:19302'],
-    supportEmail: 'support@korvel.app',
+    supportEmail: APP_SETTINGS.supportEmail,
+    androidStoreUrl: '',
     corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'],
     trustProxy: false,
     linkCodeTtlMs: 15 * 60 * 1000,
@@ -335,6 +342,7 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('TURN_TTL')) !== undefined) s.turnTtl = int('TURN_TTL', v, 60);
   if ((v = e('STUN_URLS')) !== undefined) s.stunUrls = list(v);
   if ((v = e('KR_SUPPORT_EMAIL'))) s.supportEmail = v;
+  if ((v = e('KR_ANDROID_STORE_URL')) !== undefined) s.androidStoreUrl = v.trim();
   if ((v = e('KR_CORS_ORIGINS')) !== undefined) s.corsOrigins = list(v);
   if ((v = e('KR_TRUST_PROXY')) !== undefined) s.trustProxy = bool('KR_TRUST_PROXY', v);
   if ((v = e('KR_WEB_URL'))) s.publicConfig.web_url = v;
@@ -499,5 +507,13 @@ export function loadSettings(env: Env = process.env, overrides: SettingsOverride
     s.publicConfig.web_url = `http://localhost:${s.port}`;
   }
   validate(s);
+  if (!/^[^\s@<>"']+@[^\s@<>"']+$/.test(s.supportEmail)) {
+    throw new SettingsError(`supportEmail must be an e-mail address, got "${s.supportEmail}"`);
+  }
+  if (s.androidStoreUrl && !/^https:\/\/[^\s"'<>]+$/.test(s.androidStoreUrl)) {
+    throw new SettingsError('androidStoreUrl must be an https:// address or empty');
+  }
+  // The app learns the operator's support address from the public record, never from a copy.
+  s.publicConfig.support_email = s.supportEmail;
   return s;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SETTINGS } from '../src/core/settings.js';
 import { testApp, type TestApp } from './testkit.js';
 
 function fakeDist(): string {
@@ -133,5 +134,43 @@ describe('without a build', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Korvel</title>');
     expect((await t.app.inject({ url: '/app/' })).body).toContain('Korvel');
     await t.close();
+  });
+});
+
+describe("the operator's values", () => {
+  it.each([
+    ['no store page', '', /not published yet/, /coming soon|play\.google/i],
+    [
+      'a store page',
+      'https://play.google.com/store/apps/details?id=app.korvel',
+      /Get it on Google Play/,
+      /coming soon|not published/i,
+    ],
+  ])('with %s, the download page says what is true', async (_l, androidStoreUrl, shown, absent) => {
+    const t = await testApp({ supportEmail: 'help@operator.example', androidStoreUrl });
+    const body = (await t.app.inject({ url: '/download/' })).body;
+    await t.close();
+    expect(body).toMatch(shown);
+    expect(body).not.toMatch(absent);
+    if (androidStoreUrl) expect(body).toContain(`href="${androidStoreUrl}"`);
+    expect(body).toContain('mailto:help@operator.example');
+  });
+
+  it('reach the legal pages and the app from one setting each', async () => {
+    const dist = fakeDist();
+    writeFileSync(
+      join(dist, 'legal', 'privacy.html'),
+      '<p>Contact: <a href="mailto:support@korvel.app">support@korvel.app</a></p>',
+    );
+    const t = await testApp({ distDir: dist, supportEmail: 'help@operator.example' });
+    const page = (await t.app.inject({ url: '/legal/privacy' })).body;
+    const cfg = (await t.api(null, '/api/config')).json;
+    await t.close();
+    expect(page).toContain('mailto:help@operator.example">help@operator.example');
+    expect(page).not.toContain('support@korvel.app');
+    expect(cfg.support_email).toBe('help@operator.example');
+    // The wallet's store addresses are the app's own.
+    const speed = cfg.crypto_providers.find((p: { name: string }) => p.name === 'Speed Wallet');
+    expect([speed.play_url, speed.ios_url]).toEqual([SETTINGS.speedWallet.android, SETTINGS.speedWallet.ios]);
   });
 });

@@ -9,6 +9,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { constants as zlib } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SETTINGS as APP_SETTINGS } from '../src/core/settings.js';
 import type { ServerContext } from './context.js';
 
 const NOT_BUILT = 'App not built: run npm run build';
@@ -44,8 +45,15 @@ function cacheFor(path: string): string {
   return 'public, max-age=3600';
 }
 
-export function downloadPage(supportEmail: string): string {
+/** The download page: the store's link when the operator configured one, otherwise a plain line
+ * that the app is not published yet (never "coming soon": that promises a date nobody set). */
+export function downloadPage(supportEmail: string, storeUrl = ''): string {
   const mail = escHtml(supportEmail);
+  const store = storeUrl
+    ? `<a class="btn" href="${escHtml(storeUrl)}">Get it on Google Play</a>
+  <a class="link alt" href="/app/">Or open Korvel in the browser</a>`
+    : `<p class="plain">The Android app is not published yet. Korvel works fully in your phone's browser.</p>
+  <a class="btn" href="/app/">Open Korvel in the browser</a>`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -73,8 +81,9 @@ export function downloadPage(supportEmail: string): string {
     margin: 22px 0; text-align: left; }
   .card h2 { font: 600 16px/1.3 var(--font-display); margin: 0 0 6px; color: var(--text); }
   .card p { margin: 0; font-size: 14px; }
-  .badge { display: inline-block; font-size: 12px; font-weight: 700; letter-spacing: .08em; color: var(--gold);
-    border: 1px solid #ffc94d66; border-radius: 999px; padding: 3px 10px; margin-bottom: 10px; }
+  .plain { background: var(--surface); border: 1px solid var(--line); border-radius: var(--radius); padding: 20px;
+    margin: 22px 0; color: var(--text); }
+  a.alt { display: inline-block; margin-top: 14px; }
   a.btn { display: block; text-decoration: none; color: #fff; font: 700 16px/1 var(--font-display); padding: 17px 18px;
     border-radius: var(--radius-sm); background: var(--grad); }
   a.link { color: var(--accent-2); }
@@ -86,18 +95,20 @@ export function downloadPage(supportEmail: string): string {
   <div class="mark"><img src="/img/icon.svg" alt=""></div>
   <h1>Korvel for Android</h1>
   <p>Random video calls, live rooms and a sats wallet. Adults only.</p>
-  <div class="card">
-    <span class="badge">COMING SOON</span>
-    <h2>The Android app is not published yet</h2>
-    <p>There is no APK to download here yet. When it is ready it will be offered on this page and in the Play Store.
-    Until then, Korvel works fully in your phone's browser.</p>
-  </div>
-  <a class="btn" href="/app/">Open Korvel in the browser</a>
+  ${store}
   <small>Questions? Write to <a class="link" href="mailto:${mail}">${mail}</a>.</small>
 </main>
 </body>
 </html>
 `;
+}
+
+/** The address the legal pages are written with; served, they carry the operator's instead. */
+const BUILT_SUPPORT_EMAIL = APP_SETTINGS.supportEmail;
+
+async function sendLegal(reply: FastifyReply, file: string, supportEmail: string): Promise<unknown> {
+  const text = (await readFile(file, 'utf8')).split(BUILT_SUPPORT_EMAIL).join(escHtml(supportEmail));
+  return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(text);
 }
 
 async function sendDictionary(
@@ -123,13 +134,13 @@ async function sendDictionary(
 }
 
 export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { distDir, supportEmail } = ctx.settings;
+  const { distDir, supportEmail, androidStoreUrl } = ctx.settings;
 
   for (const prefix of ['/i18n/', '/app/i18n/']) {
     app.get(`${prefix}:file`, (req, reply) => sendDictionary(ctx, req, reply));
   }
 
-  const page = downloadPage(supportEmail);
+  const page = downloadPage(supportEmail, androidStoreUrl);
   app.get('/download', (_req, reply) => reply.redirect('/download/'));
   app.get('/download/', (_req, reply) =>
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page),
@@ -183,9 +194,7 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
       if (!PAGE_RE.test(name) || !existsSync(join(distDir, 'legal', `${name}.html`))) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
-      return reply
-        .header('cache-control', 'no-cache')
-        .sendFile(`legal/${name}.html`, { cacheControl: false });
+      return sendLegal(reply, join(distDir, 'legal', `${name}.html`), supportEmail);
     });
   }
 }

@@ -23,6 +23,8 @@ export async function buildGuardPage(): Promise<string> {
     root: resolve('bench/guard'),
     base: './',
     logLevel: 'warn',
+    // A page for tests and measurements: it carries the test marks (the last class on a video).
+    define: { __KR_TEST_HOOKS__: 'true' },
     build: {
       outDir,
       emptyOutDir: true,

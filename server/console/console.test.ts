@@ -159,6 +159,13 @@ describe('console sign-in', () => {
     expect((await login('mira')).status).toBe(200);
   });
 
+  it('counts wrong passwords sent side by side, each one', async () => {
+    await operator('mira');
+    const answers = await Promise.all(Array.from({ length: 7 }, () => login('mira', 'wrong password')));
+    expect(answers.map((a) => a.json.code)).toContain('locked');
+    expect((await login('mira')).json.code).toBe('locked');
+  });
+
   it('answers an unknown name like a wrong password', async () => {
     const r = await login('nobody');
     expect([r.status, r.json.code, r.set]).toEqual([401, 'bad_login', '']);
@@ -386,6 +393,20 @@ describe('report queue and actions', () => {
       .executeTakeFirstOrThrow();
     expect(row.end_reason).toBe('banned');
     expect(ended).toEqual([]);
+  });
+
+  it('finds an account by the start of its id or its exact name, and only that', async () => {
+    const a = await account();
+    const b = await account();
+    await t.app.ctx.db.updateTable('accounts').set({ name: 'Bea%' }).where('id', '=', b).execute();
+    const find = async (q: string) =>
+      (await req('GET', `/console/api/accounts?q=${encodeURIComponent(q)}`, { s: mod })).json.accounts.map(
+        (x: any) => x.id,
+      );
+    expect(await find(a.slice(0, 6))).toEqual([a]);
+    expect(await find('Bea%')).toEqual([b]);
+    expect(await find('Bea')).toEqual([]);
+    expect(await find('%')).toEqual([]);
   });
 
   it.each([

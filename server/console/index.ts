@@ -21,7 +21,7 @@ import {
 } from './actions.js';
 import { audit, auditLog } from './audit.js';
 import { loadFigures } from './figures.js';
-import { claim, openQueue, release } from './queue.js';
+import { accountCard, claim, openQueue, release } from './queue.js';
 import { csrfOf, requireOperator, sessionOf, signIn, signOut, type Signed } from './sessions.js';
 import { pendingChecks } from './verifications.js';
 
@@ -241,6 +241,34 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
       );
       return { ok: true, refunded };
     });
+
+    // An account by its id (or the start of it, as the console shows ids) or its exact name.
+    c.get(
+      '/console/api/accounts',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['q'],
+            additionalProperties: false,
+            properties: { q: { type: 'string', minLength: 1, maxLength: 64 } },
+          },
+        },
+      },
+      async (req) => {
+        await signed(req);
+        const q = (req.query as { q: string }).q.trim();
+        const byId = /^[0-9a-f]{6,24}$/.test(q);
+        const rows = await ctx.db
+          .selectFrom('accounts')
+          .select('id')
+          .where((eb) => (byId ? eb.or([eb('id', 'like', `${q}%`), eb('name', '=', q)]) : eb('name', '=', q)))
+          .orderBy('created_at')
+          .limit(20)
+          .execute();
+        return { ok: true, accounts: await Promise.all(rows.map((r) => accountCard(ctx.db, r.id))) };
+      },
+    );
 
     c.get('/console/api/verifications', async (req) => {
       await signed(req);

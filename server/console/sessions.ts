@@ -5,6 +5,7 @@
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { ServerContext } from '../context.js';
 import { AppError } from '../errors.js';
 import { checkPassword, dummyHash, type Role } from './operators.js';
@@ -82,16 +83,30 @@ export async function signIn(
   const now = ctx.now();
   if (Number(op.locked_until) > now) throw lockedError(Number(op.locked_until) - now);
   if (!(await checkPassword(password, op.pass_hash))) {
-    const failed = Number(op.failed) + 1;
-    const lock = failed >= MAX_FAILED;
-    await ctx.db
+    // Counted in the database, so wrong guesses sent side by side each count.
+    const row = await ctx.db
       .updateTable('operators')
-      .set(lock ? { failed: 0, locked_until: now + LOCK_MS } : { failed })
+      .set({ failed: sql<number>`failed + 1` })
       .where('id', '=', op.id)
-      .execute();
-    if (lock) throw lockedError(LOCK_MS);
+      .returning('failed')
+      .executeTakeFirst();
+    if (Number(row?.failed ?? MAX_FAILED) >= MAX_FAILED) {
+      await ctx.db
+        .updateTable('operators')
+        .set({ failed: 0, locked_until: now + LOCK_MS })
+        .where('id', '=', op.id)
+        .execute();
+      throw lockedError(LOCK_MS);
+    }
     throw new AppError('bad_login');
   }
+  // A right password that arrives while wrong ones sent beside it locked the name does not pass.
+  const fresh = await ctx.db
+    .selectFrom('operators')
+    .select('locked_until')
+    .where('id', '=', op.id)
+    .executeTakeFirst();
+  if (Number(fresh?.locked_until ?? 0) > now) throw lockedError(Number(fresh?.locked_until) - now);
   const token = randomBytes(32).toString('base64url');
   await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('operators').set({ failed: 0 }).where('id', '=', op.id).execute();

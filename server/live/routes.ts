@@ -93,7 +93,8 @@ export async function registerLiveRoutes(
 
   app.post(
     '/api/live/watch',
-    { config: { fieldErrors: roomGone }, schema: body(['room'], { room }) },
+    // Each watch makes an SFU link with its own sockets: limited like other things that are made.
+    { config: { rate: 'create', fieldErrors: roomGone }, schema: body(['room'], { room }) },
     async (req) => {
       const { account, device } = await accountOf(ctx, req, { active: true });
       return { ok: true, ...(await rooms.watch(account, device, (req.body as { room: string }).room)) };

@@ -106,4 +106,28 @@ describe('the werift SFU', () => {
     // An explicit end is not reported back as the host vanishing.
     expect(gone).toEqual([]);
   }, 30_000);
+
+  it('gives up a viewer that never answers and a host whose media never comes', async () => {
+    const gone: string[] = [];
+    const sfu = createWeriftSfu(
+      { hostGone: (r) => gone.push(`host ${r}`), viewerGone: (_r, s) => gone.push(s) },
+      { connectWithinMs: 400 },
+    );
+    closers.push(() => sfu.close());
+    const h = await host(sfu, 'r2');
+    closers.push(h.close);
+    const { session } = await sfu.watch('r2');
+    await until(() => gone.includes(session));
+    expect(sfu.sessions('r2')).toBe(0);
+    expect(sfu.published('r2')).toBe(true);
+
+    // A publisher that never connects: its offer is answered, nothing more.
+    const silent = new RTCPeerConnection(cfg);
+    closers.push(() => silent.close());
+    silent.addTransceiver('video', { direction: 'sendonly' });
+    await silent.setLocalDescription(await silent.createOffer());
+    await sfu.publish('r3', silent.localDescription!.sdp, [{ mid: '0', trackName: 'video' }]);
+    await until(() => gone.includes('host r3'));
+    expect(sfu.published('r3')).toBe(false);
+  }, 30_000);
 });

@@ -17,6 +17,9 @@ import { randomBytes } from 'node:crypto';
 import type { Sfu, SfuEvents } from './sfu.js';
 
 export const KEYFRAME_GAP_MS = 500;
+/** A link that has not connected by then is given up: a viewer that never answered (its room was
+ * closed mid-join) or a host whose media never arrived would otherwise be kept for ever. */
+export const CONNECT_WITHIN_MS = 30_000;
 
 type Kind = 'audio' | 'video';
 
@@ -39,11 +42,22 @@ export interface WeriftOptions {
    * need 127.0.0.1). */
   hostAddresses?: string[];
   now?: () => number;
+  connectWithinMs?: number;
 }
 
 export function createWeriftSfu(events: SfuEvents, opts: WeriftOptions = {}): Sfu {
   const rooms = new Map<string, Room>();
   const now = opts.now ?? Date.now;
+  const within = opts.connectWithinMs ?? CONNECT_WITHIN_MS;
+
+  /** Calls `lapse` unless `pc` connects in time; the timer goes with the link either way. */
+  function deadline(pc: RTCPeerConnection, lapse: () => void): void {
+    const timer = setTimeout(lapse, within);
+    timer.unref?.();
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected' || state === 'closed' || state === 'failed') clearTimeout(timer);
+    });
+  }
   const config = () => ({
     iceServers: [],
     bundlePolicy: 'max-bundle' as const,
@@ -92,12 +106,15 @@ export function createWeriftSfu(events: SfuEvents, opts: WeriftOptions = {}): Sf
           });
         });
       });
+      const gone = () => {
+        if (rooms.get(id) !== room) return;
+        end(id);
+        events.hostGone(id);
+      };
       pc.connectionStateChange.subscribe((state) => {
-        if ((state === 'failed' || state === 'closed') && rooms.get(id) === room) {
-          end(id);
-          events.hostGone(id);
-        }
+        if (state === 'failed' || state === 'closed') gone();
       });
+      deadline(pc, gone);
       await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
       await pc.setLocalDescription(await pc.createAnswer());
       const sdp = pc.localDescription?.sdp;
@@ -129,14 +146,17 @@ export function createWeriftSfu(events: SfuEvents, opts: WeriftOptions = {}): Sf
           });
         }
       }
+      const gone = () => {
+        if (room.viewers.get(viewer.id) !== viewer) return;
+        room.viewers.delete(viewer.id);
+        closeViewer(viewer);
+        events.viewerGone(id, viewer.id);
+      };
       pc.connectionStateChange.subscribe((state) => {
         if (state === 'connected') askKeyframe(room, true);
-        if ((state === 'failed' || state === 'closed') && room.viewers.get(viewer.id) === viewer) {
-          room.viewers.delete(viewer.id);
-          closeViewer(viewer);
-          events.viewerGone(id, viewer.id);
-        }
+        if (state === 'failed' || state === 'closed') gone();
       });
+      deadline(pc, gone);
       room.viewers.set(viewer.id, viewer);
       await pc.setLocalDescription(await pc.createOffer());
       const sdp = pc.localDescription?.sdp;

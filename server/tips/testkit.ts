@@ -23,6 +23,8 @@ export interface LnurlService {
   address(name: string): string;
   /** Every invoice issued, oldest first. */
   invoices: { name: string; invoice: string; hash: string; msats: number }[];
+  /** How often the verify addresses were asked. */
+  verifies: number;
   /** Marks an invoice paid: its verify address reports it settled from now on. */
   pay(hash: string): void;
   options: LnurlServiceOptions;
@@ -94,6 +96,7 @@ export async function startLnurlService(options: LnurlServiceOptions = {}): Prom
     }
     const v = /^\/verify\/([0-9a-f]{64})$/.exec(url.pathname);
     if (v) {
+      service.verifies++;
       const inv = invoices.find((i) => i.hash === v[1]);
       if (!inv) return json(res, { status: 'ERROR', reason: 'Not found' });
       json(res, { status: 'OK', settled: paid.has(v[1]), preimage: null, pr: inv.invoice });
@@ -102,7 +105,8 @@ export async function startLnurlService(options: LnurlServiceOptions = {}): Prom
     res.writeHead(404).end();
   });
   port = await listen(srv);
-  return {
+  const service: LnurlService = {
+    verifies: 0,
     port,
     address: (name) => `${name}@127.0.0.1:${port}`,
     invoices,
@@ -110,6 +114,7 @@ export async function startLnurlService(options: LnurlServiceOptions = {}): Prom
     options,
     close: () => shut(srv),
   };
+  return service;
 }
 
 export interface ChainTx {

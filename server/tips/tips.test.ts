@@ -3,7 +3,7 @@ import { newId } from '../db.js';
 import { newDevice, testApp, type TestApp } from '../testkit.js';
 import { setFeeInvoicer, type FeeStatus } from './fee.js';
 import { readInvoice } from './lnurl.js';
-import { satsToBtc } from './tips.js';
+import { VERIFY_EVERY_MS, satsToBtc } from './tips.js';
 import { startChainApi, startLnurlService, type ChainApi, type LnurlService } from './testkit.js';
 
 const BTC = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
@@ -14,11 +14,12 @@ describe('tips', () => {
   let ln: LnurlService;
   let chain: ChainApi;
   const fees = new Map<string, FeeStatus>();
+  let clock = Date.now();
 
   beforeAll(async () => {
     ln = await startLnurlService();
     chain = await startChainApi();
-    t = await testApp({ lnurlLoopback: true, chainApi: chain.url, tipFeePct: 10 });
+    t = await testApp({ lnurlLoopback: true, chainApi: chain.url, tipFeePct: 10 }, { now: () => clock });
     // Korvel's own provider is the money subsystem's; here it is the seam's fake.
     setFeeInvoicer(t.app.ctx, {
       async create(sats) {
@@ -108,9 +109,16 @@ describe('tips', () => {
     expect(tip.uri).toBe('lightning:' + tip.invoice);
     expect(readInvoice(tip.invoice)?.msats).toBe(4_500_000);
 
-    const status = async () => (await t.api(a, '/api/tip/status', { id: tip.id })).json.tip;
+    const status = async (wait = VERIFY_EVERY_MS) => {
+      clock += wait;
+      return (await t.api(a, '/api/tip/status', { id: tip.id })).json.tip;
+    };
     expect(await status()).toMatchObject({ status: 'pending', fee_status: 'pending' });
     ln.pay(ln.invoices.at(-1)!.hash);
+    // Asked again at once, the recipient's service is not asked again.
+    const asked = ln.verifies;
+    expect(await status(0)).toMatchObject({ status: 'pending' });
+    expect(ln.verifies).toBe(asked);
     expect(await status()).toMatchObject({ status: 'paid', fee_status: 'pending' });
     const feeHash = (
       await t.app.ctx.db

@@ -92,7 +92,8 @@ export async function tipTarget(
     const rule = railRule(key, ctx.settings.tipRails);
     if (!rule) continue;
     const out: TipRailOut = { icon: r.icon, label: r.label, net: r.net, unit: rule.unit };
-    if (r.warn) out.warn = r.warn;
+    // Lightning's warning is advice for setting up a receive address, not for the one who pays.
+    if (r.warn && key !== 'ln') out.warn = r.warn;
     if (key === 'ln' && feePct(ctx) > 0) out.fee_pct = feePct(ctx);
     rails[key] = out;
   }
@@ -259,10 +260,25 @@ async function tipOf(ctx: ServerContext, accountId: string, id: string): Promise
   return tip;
 }
 
+/** The verify address is the recipient's service's to name, so it could name anybody's server:
+ * however often a tip's status is asked for, it is fetched at most this often. */
+export const VERIFY_EVERY_MS = 2000;
+const lastVerify = new WeakMap<ServerContext, Map<string, number>>();
+
+function mayVerify(ctx: ServerContext, id: string): boolean {
+  let seen = lastVerify.get(ctx);
+  if (!seen) lastVerify.set(ctx, (seen = new Map()));
+  const now = ctx.now();
+  for (const [k, t] of seen) if (now - t >= VERIFY_EVERY_MS) seen.delete(k);
+  if (seen.has(id)) return false;
+  seen.set(id, now);
+  return true;
+}
+
 /** Looks at a Lightning tip's two invoices; the recipient's call hears `tip` once, on the first
  * request that sees the recipient's invoice paid. */
 async function followLightning(ctx: ServerContext, tip: Tip): Promise<void> {
-  if (tip.status === 'pending' && tip.verify_url) {
+  if (tip.status === 'pending' && tip.verify_url && mayVerify(ctx, tip.id)) {
     const settled = await verifySettled(tip.verify_url, fetchOpts(ctx));
     if (settled) {
       const res = await ctx.db

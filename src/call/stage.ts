@@ -4,7 +4,7 @@
 // the actions handed to `drawStage`.
 import './stage.css';
 import { h } from '../core/dom';
-import { SETTINGS } from '../core/settings';
+import { supportEmailOf } from '../core/settings';
 import { tipsAllowed } from '../core/platform';
 import { UI, closeDialogLayer, openDialogLayer } from '../core/ui';
 import { BLUR_CLASS } from '../safety/guard';
@@ -171,8 +171,8 @@ export function drawStage(root: HTMLElement, act: StageActions): StageEls {
   const cambtn = ctl('cambtn', 'toggle', icon(CAM_SVG), h('span', { class: 'lbl' }));
   const micbtn = ctl('micbtn', 'toggle', icon(MIC_SVG), h('span', { class: 'lbl' }));
   const giftbtn = ctl('giftbtn', 'round', '🎁');
-  giftbtn.setAttribute('aria-label', 'Send gift');
-  giftbtn.title = 'Send gift';
+  giftbtn.setAttribute('aria-label', 'Send a gift');
+  giftbtn.title = 'Send a gift';
   const tipbtn = ctl('tipbtn', 'round', '₿');
   tipbtn.title = 'Tip';
   tipbtn.setAttribute('aria-label', 'Tip');
@@ -426,7 +426,7 @@ let banShown = false;
 export function banNotice(): void {
   if (banShown) return;
   banShown = true;
-  const mail = SETTINGS.supportEmail;
+  const mail = supportEmailOf(UI.S.cfg);
   UI.sheet(
     h(
       'div',

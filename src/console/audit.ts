@@ -33,14 +33,14 @@ const ACTIONS: Record<string, string> = {
   operator_enable: 'Enabled an operator',
 };
 
-function target(e: Entry): string {
-  const parts: string[] = [];
-  if (e.account) parts.push(`account ${e.account.slice(0, 6)}`);
+function target(e: Entry): (Node | string)[] {
+  const parts: (Node | string)[] = [];
+  if (e.account) parts.push(h('a', { href: `#accounts/${e.account}` }, `account ${e.account.slice(0, 6)}`));
   if (e.report) parts.push(`report ${e.report.slice(0, 6)}`);
   if (e.match) parts.push(`call ${e.match.slice(0, 6)}`);
   if (e.room) parts.push(`room ${e.room}`);
   if (typeof e.detail.operator === 'string') parts.push(`operator ${e.detail.operator}`);
-  return parts.join(' · ');
+  return parts.flatMap((p, i) => (i ? [' · ', p] : [p]));
 }
 
 export async function drawAudit(main: HTMLElement): Promise<void> {

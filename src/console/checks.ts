@@ -2,7 +2,7 @@
 
 import { h } from '../core/dom';
 import { api } from './api';
-import { duration, moment, who } from './format';
+import { moment, seconds, who } from './format';
 import { actionButton, errorLine, reasonField, say } from './shared';
 
 interface Check {
@@ -39,7 +39,7 @@ function results(c: Check): HTMLElement {
           null,
           h('span', { class: `badge ${p.passed ? 'ok' : 'bad'}` }, p.passed ? 'passed' : 'failed'),
           ` ${PROMPTS[p.prompt] ?? p.prompt}`,
-          p.ms !== null ? h('span', { class: 'muted' }, ` · ${duration(p.ms)}`) : null,
+          p.ms !== null ? h('span', { class: 'muted' }, ` · ${seconds(p.ms)}`) : null,
         ),
       ),
     ),

@@ -12,6 +12,13 @@ export function duration(ms: number): string {
   return h % 24 ? `${d} d ${h % 24} h` : `${d} d`;
 }
 
+/** A prompt's time: tenths of a second under a minute ("0.9 s", "8 s"). */
+export function seconds(ms: number): string {
+  if (ms >= 60_000) return duration(ms);
+  const s = ms / 1000;
+  return `${s < 10 ? s.toFixed(1) : Math.round(s)} s`;
+}
+
 const when = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 export function moment(ms: number): string {
   return when.format(new Date(ms));

@@ -5,6 +5,7 @@
 import '../core/base.css';
 import './console.css';
 import { h } from '../core/dom';
+import { drawAccounts } from './accounts';
 import { api, setCsrf, whenSignedOut } from './api';
 import { drawAudit } from './audit';
 import { drawChecks } from './checks';
@@ -17,20 +18,27 @@ interface Section {
   id: string;
   label: string;
   admin?: boolean;
-  draw(main: HTMLElement, me: Me): Promise<void>;
+  /** `arg` is what follows the section in the fragment (#accounts/<id>). */
+  draw(main: HTMLElement, me: Me, arg?: string): Promise<void>;
 }
 
 const SECTIONS: Section[] = [
   { id: 'reports', label: 'Reports', draw: drawReports },
   { id: 'checks', label: 'Checks', draw: drawChecks },
+  { id: 'accounts', label: 'Accounts', draw: drawAccounts },
   { id: 'audit', label: 'Audit log', draw: drawAudit },
   { id: 'operators', label: 'Operators', admin: true, draw: drawOperators },
 ];
 
 let me: Me | null = null;
 
+function fragment(): [string, string] {
+  const [id, ...rest] = location.hash.slice(1).split('/');
+  return [id, decodeURIComponent(rest.join('/'))];
+}
+
 function sectionNow(): Section {
-  const id = location.hash.slice(1);
+  const [id] = fragment();
   const allowed = SECTIONS.filter((s) => !s.admin || me?.role === 'admin');
   return allowed.find((s) => s.id === id) ?? allowed[0];
 }
@@ -69,7 +77,7 @@ async function show(): Promise<void> {
     ),
   );
   main.replaceChildren();
-  await current.draw(main, me);
+  await current.draw(main, me, fragment()[1]);
 }
 
 async function start(): Promise<void> {

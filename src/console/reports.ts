@@ -110,7 +110,7 @@ function person(role: string, c: Card): HTMLElement {
     h(
       'dd',
       null,
-      h('span', { class: 'pname' }, who(c)),
+      h('a', { class: 'pname', href: `#accounts/${c.id}` }, who(c)),
       c.verified ? h('span', { class: 'badge ok' }, 'verified') : null,
       c.banned ? h('span', { class: 'badge bad' }, 'banned') : null,
       h('span', { class: 'hist' }, history(c)),

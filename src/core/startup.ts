@@ -5,7 +5,7 @@ import { VIEWS } from './types';
 import { h } from './dom';
 import { P } from './platform';
 import { UI } from './ui';
-import { SETTINGS } from './settings';
+import { SETTINGS, supportEmailOf } from './settings';
 import { onboarding, showLock } from './onboarding';
 import { writeVersion, androidEntryWanted, showAndroidEntry } from './views';
 import { I18N, t } from '../i18n/i18n';
@@ -52,7 +52,7 @@ function banNotice(reason: string): void {
         'Reason: ',
         reason,
         '. Contact ',
-        h('a', { href: `mailto:${SETTINGS.supportEmail}` }, SETTINGS.supportEmail),
+        h('a', { href: `mailto:${supportEmailOf(UI.S.cfg)}` }, supportEmailOf(UI.S.cfg)),
         ' if you think this is a mistake.',
       ),
     ),

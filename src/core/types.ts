@@ -40,6 +40,8 @@ export interface Provider {
 export interface Cfg {
   ok?: boolean;
   error?: string;
+  /** The operator's support address (the backend's setting). */
+  support_email?: string;
   shuffle_pass?: { hours?: number; usd?: number };
   coin_packs?: Record<string, CoinPack>;
   packs?: Record<string, MinutePack>;

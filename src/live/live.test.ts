@@ -9,7 +9,11 @@ const fx = vi.hoisted(() => ({
   hostWatch: vi.fn(),
   beginPrivate: vi.fn(async () => true),
   radio: { duck: vi.fn(), render: vi.fn() },
-  call: { stream: null as MediaStream | null, giftStore: undefined as unknown },
+  call: {
+    stream: null as MediaStream | null,
+    giftStore: undefined as unknown,
+    tipOpen: undefined as unknown,
+  },
 }));
 
 vi.mock('../core/platform', () => ({
@@ -100,6 +104,7 @@ async function boot(me: Me | null = ADULT, cfg: Cfg = {}) {
   fx.beginPrivate.mockReset().mockResolvedValue(true);
   fx.call.stream = null;
   fx.call.giftStore = undefined;
+  fx.call.tipOpen = undefined;
   const mod: LiveMod = await import('./live');
   mod.bringUp();
   L = mod.Live;
@@ -318,8 +323,8 @@ describe('the viewer actions', () => {
     const store = vi.fn();
     fx.call.giftStore = store;
     const open = vi.fn();
+    fx.call.tipOpen = open;
     await watching();
-    L.tips = { open };
     $('lvgift').click();
     expect(store).toHaveBeenCalledWith(expect.any(Function), 'Gift the streamer');
     await store.mock.calls[0]![0]('rose');

@@ -29,11 +29,6 @@ export const LIST_EVERY_MS = 10000;
 
 type Msg<T extends LiveServerMsg['t']> = Extract<LiveServerMsg, { t: T }>;
 
-/** Operations other modules fill in during their own bring-up (the tip flow). */
-export interface LiveLater {
-  tips?: { open(target: { room?: string }, name: string): void };
-}
-
 export interface LiveOps {
   list(): Promise<void>;
   open(title: string): void;
@@ -404,8 +399,8 @@ function tip(): void {
   }
   if (!rec.room) return;
   const name = roomEls().title.textContent ? 'the streamer' : 'them';
-  const tips = Live.tips;
-  if (tips) tips.open({ room: rec.room }, name);
+  // The tip flow fills this in on the call module, which both the call stage and rooms reach.
+  if (Call.tipOpen) Call.tipOpen({ room: rec.room }, name);
   else UI.toast(t('Tips are not available right now.'));
 }
 
@@ -451,14 +446,14 @@ function sendChat(ev: Event): void {
 }
 
 /** The live record with its operations: the module's one published object. */
-export const Live: LiveRecord & LiveOps & LiveLater = Object.assign(rec, {
+export const Live: LiveRecord & LiveOps = Object.assign(rec, {
   list,
   open,
   close,
   socket,
   watch,
   chat: (name: string | null, text: string, host?: boolean) => chatLine(name, text, host),
-} satisfies LiveOps) as LiveRecord & LiveOps & LiveLater;
+} satisfies LiveOps) as LiveRecord & LiveOps;
 
 /** Draws the overlay, wires its buttons and the "● Go live" button, and starts following the view. */
 export function bringUp(): void {

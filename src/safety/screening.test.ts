@@ -154,6 +154,25 @@ describe('watch', () => {
     expect(blurSeen).toEqual(blurs);
   });
 
+  it.each([
+    ['a shipped build', undefined, undefined],
+    ['a test build', true, 'Porn 0.900'],
+  ])('in %s marks a screened video with its last class: %s', async (_l, testHooks, mark) => {
+    const { model } = scripted([BAD]);
+    const guard = createGuard({
+      importClassifier: async () => runtimeFor(model),
+      toast: () => {},
+      api: async () => ({ ok: true }),
+      createSurface: () => fakeSurface().canvas,
+      ...(testHooks ? { testHooks } : {}),
+    });
+    guard.start();
+    const v = video();
+    guard.watch(v);
+    await samples(1);
+    expect(v.dataset.guardLast).toBe(mark);
+  });
+
   it('hands onFlag the scores of the frame', async () => {
     const { guard } = setup([BAD]);
     const onFlag = vi.fn();

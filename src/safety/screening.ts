@@ -4,6 +4,7 @@
 // this file never imports another module and tests script the classifier at its seam.
 import type { ApiResult, CallGuardHooks, GuardApi, GuardScores, StopWatch, WatchOpts } from '../core/types';
 import type { Model, Prediction, Runtime } from './classifier';
+import { TEST_HOOKS } from '../core/hooks';
 
 export const SIDE = 224;
 export const FIRST_SAMPLE_MS = 1200;
@@ -18,6 +19,8 @@ export interface GuardDeps {
   api(path: string, body: Record<string, unknown>): Promise<ApiResult>;
   /** Makes the one sampling surface; a 224×224 canvas set up for frequent read-back by default. */
   createSurface?(): HTMLCanvasElement;
+  /** Marks each screened video with its last class, for browser tests; only in test builds. */
+  testHooks?: boolean;
 }
 
 export interface Verdict {
@@ -138,7 +141,9 @@ export function createGuard(deps: GuardDeps): Guard {
 
     function judge(preds: Prediction[]): void {
       const top = preds[0];
-      if (top) video.dataset.guardLast = `${top.className} ${top.probability.toFixed(3)}`;
+      if (top && (deps.testHooks ?? TEST_HOOKS)) {
+        video.dataset.guardLast = `${top.className} ${top.probability.toFixed(3)}`;
+      }
       const scores = scoresOf(preds);
       const { bad, risky } = verdictOf(scores);
       try {

@@ -67,8 +67,7 @@ async function boot(cfg: Cfg = CFG, me: Me = { coins: 0, secs: 2700 }) {
   fx.calls.length = 0;
   fx.call.quote = null;
   fx.call.begin.mockClear();
-  document.body.innerHTML =
-    '<div id="shufprice"></div><div id="walletbox"></div><button id="giftbtn"></button>';
+  document.body.innerHTML = '<div id="shufprice"></div><div id="walletbox"></div>';
   UI = (await import('../core/ui')).UI;
   vi.spyOn(UI, 'toast').mockImplementation(() => {});
   vi.spyOn(UI, 'giftFx').mockImplementation(() => {});

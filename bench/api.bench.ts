@@ -1,106 +1,125 @@
-// Backend API throughput over real HTTP (keep-alive, 16 requests in flight) against a file SQLite
-// database: account read, config read and a profile write, each as a ratio to a bare Fastify route
-// answering a constant record, measured in the same run on the same machine.
+// Backend API throughput over real HTTP against a file SQLite database: account read, config read
+// and a profile write, each as a ratio to a bare Fastify route that answers a body of the same size
+// (the same record, serialized the same way) measured beside it in the same run. Both servers log
+// at the production default level into a file. The load comes from autocannon in its own process,
+// so the generator does not share an event loop with the server it measures.
 // Run: npm run bench -- api.bench.ts
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../server/app.js';
 import { loadSettings } from '../server/settings.js';
+import { machineLoad } from './lib/load.js';
 
-const SECONDS = 2;
-const IN_FLIGHT = 16;
+const SECONDS = Number(process.env.KR_BENCH_SECONDS ?? 3);
+const CONNECTIONS = 16;
+const cannon = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 
 interface Target {
-  port: number;
+  url: string;
   method: 'GET' | 'POST';
-  path: string;
   headers?: Record<string, string>;
-  body?: () => string;
+  body?: string;
 }
 
-function once(agent: Agent, t: Target): Promise<number> {
+/** Requests per second from autocannon in a child process; any non-2xx reply fails the run. */
+function rate(t: Target): Promise<number> {
+  const args = [cannon, '-j', '-n', '-c', String(CONNECTIONS), '-d', String(SECONDS), '-m', t.method];
+  for (const [k, v] of Object.entries({
+    ...t.headers,
+    ...(t.body ? { 'content-type': 'application/json' } : {}),
+  }))
+    args.push('-H', `${k}=${v}`);
+  if (t.body) args.push('-b', t.body);
+  args.push(t.url);
   return new Promise((resolve, reject) => {
-    const body = t.body?.();
-    const req = request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port: t.port,
-        method: t.method,
-        path: t.path,
-        headers: { ...t.headers, ...(body ? { 'content-type': 'application/json' } : {}) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited ${code}`));
+      const r = JSON.parse(out) as {
+        requests: { total: number };
+        non2xx: number;
+        errors: number;
+        duration: number;
+      };
+      if (r.non2xx || r.errors) return reject(new Error(`${t.url}: ${r.non2xx} non-2xx, ${r.errors} errors`));
+      resolve(r.requests.total / r.duration);
+    });
   });
 }
-
-/** Requests per second over SECONDS with IN_FLIGHT concurrent loops; every reply must be 200. */
-async function rate(t: Target): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-  for (let i = 0; i < 200; i++) await once(agent, t); // warm-up
-  let n = 0;
-  const end = performance.now() + SECONDS * 1000;
-  const loop = async () => {
-    while (performance.now() < end) {
-      const status = await once(agent, t);
-      if (status !== 200) throw new Error(`${t.path} answered ${status}`);
-      n++;
-    }
-  };
-  const start = performance.now();
-  await Promise.all(Array.from({ length: IN_FLIGHT }, loop));
-  const secs = (performance.now() - start) / 1000;
-  agent.destroy();
-  return n / secs;
-}
-
-const bare = Fastify({ logger: false });
-bare.get('/ping', async () => ({ ok: true, me: { coins: 0, secs: 600 } }));
-await bare.listen({ port: 0, host: '127.0.0.1' });
-const barePort = (bare.server.address() as { port: number }).port;
 
 const dir = mkdtempSync(join(tmpdir(), 'kr-bench-'));
 const settings = loadSettings({
   DATABASE_URL: `sqlite:${join(dir, 'bench.db')}`,
-  LOG_LEVEL: 'silent',
+  LOG_LEVEL: 'info',
   KR_DIST_DIR: join(dir, 'no-dist'),
 });
-const app = await buildApp(settings);
+const app = await buildApp(settings, { logStream: createWriteStream(join(dir, 'app.log')) });
 await app.listen({ port: 0, host: '127.0.0.1' });
-const port = (app.server.address() as { port: number }).port;
+const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 const device = randomBytes(16).toString('hex');
 const headers = { 'x-device': device };
+const profileBody = JSON.stringify({ name: 'Bench' });
+
+/** What each route answers, so the bare twin can answer a record of the same size. */
+async function sample(path: string, init?: RequestInit): Promise<unknown> {
+  const r = await fetch(base + path, init);
+  if (!r.ok) throw new Error(`${path} answered ${r.status}`);
+  return r.json();
+}
+const samples = {
+  me: await sample('/api/me', { headers }),
+  config: await sample('/api/config'),
+  profile: await sample('/api/profile', {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: profileBody,
+  }),
+};
+
+const bare = Fastify({ logger: { level: 'info', stream: createWriteStream(join(dir, 'bare.log')) } });
+bare.get('/me', async () => samples.me);
+bare.get('/config', async () => samples.config);
+bare.post('/profile', async () => samples.profile);
+await bare.listen({ port: 0, host: '127.0.0.1' });
+const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
+
+const pairs: [string, Target, Target][] = [
+  [
+    'GET /api/me (known device)',
+    { url: base + '/api/me', method: 'GET', headers },
+    { url: bareBase + '/me', method: 'GET' },
+  ],
+  [
+    'GET /api/config',
+    { url: base + '/api/config', method: 'GET' },
+    { url: bareBase + '/config', method: 'GET' },
+  ],
+  [
+    'POST /api/profile (one write)',
+    { url: base + '/api/profile', method: 'POST', headers, body: profileBody },
+    { url: bareBase + '/profile', method: 'POST', body: profileBody },
+  ],
+];
 
 try {
-  const base = await rate({ port: barePort, method: 'GET', path: '/ping' });
-  const rows: [string, number][] = [
-    ['GET /api/me (known device)', await rate({ port, method: 'GET', path: '/api/me', headers })],
-    ['GET /api/config', await rate({ port, method: 'GET', path: '/api/config' })],
-    [
-      'POST /api/profile (one write)',
-      await rate({
-        port,
-        method: 'POST',
-        path: '/api/profile',
-        headers,
-        body: () => JSON.stringify({ name: `n${Math.floor(Math.random() * 1e6)}` }),
-      }),
-    ],
-  ];
-  console.log(`${IN_FLIGHT} requests in flight, ${SECONDS} s each, keep-alive, SQLite file`);
-  console.log(`baseline bare route                 ${base.toFixed(0)} req/s`);
-  for (const [label, r] of rows) {
-    console.log(`${label.padEnd(36)}${r.toFixed(0)} req/s  ${(r / base).toFixed(2)}× the baseline`);
+  console.log(
+    `autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, keep-alive, SQLite file, logging at info`,
+  );
+  for (const [label, t, b] of pairs) {
+    // Bare first, the route right after it, so both see the same moment of the machine.
+    const rb = await rate(b);
+    const rt = await rate(t);
+    console.log(
+      `${label.padEnd(32)}${rt.toFixed(0).padStart(7)} req/s  bare twin ${rb.toFixed(0).padStart(7)} req/s  ${(rt / rb).toFixed(2)}× the baseline  (${machineLoad()})`,
+    );
   }
 } finally {
   await app.close();

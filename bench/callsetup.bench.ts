@@ -3,7 +3,8 @@
 // baseline is a bare WebRTC pair in the same browser, same loopback, signalled by direct relay:
 // the ratio is what matching, the channel and the app add on top of WebRTC itself. The first call
 // of an app run also loads the screening model (started when the call begins, as the guard wants
-// it ready by its first sample), so it is reported apart from a second call of the same runs.
+// it ready by its first sample), so it is reported apart from a second call of warm runs that have
+// not met before, and from the same pair calling again after both ended with ✕.
 //
 // Run: npx tsx bench/callsetup.bench.ts (builds dist/ when missing). As root it runs itself again
 // inside a network namespace that has only the loopback device, so WebRTC stays on this machine.
@@ -14,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { enteredDevice, freePort, startBackend, stopBackend } from '../e2e/backend';
+import { machineLoad } from './lib/load';
 
 const RUNS = Number(process.env.KR_BENCH_RUNS ?? 7);
 
@@ -60,25 +62,34 @@ async function oneCall(a: Page, b: Page): Promise<number> {
   return Math.max(...ends) - t0;
 }
 
-/** A first call of two fresh app runs (the screening model loads during it), then a second call
- * of the same two runs after both ended the first with ✕. */
-async function appRun(browser: Browser, base: string): Promise<[number, number]> {
-  const a = await appDevice(browser, base);
-  const b = await appDevice(browser, base);
-  // Both cameras are open already (the Spin preview), as for a user.
+interface RunFigures {
+  first: number;
+  fresh: number;
+  again: number;
+}
+
+/** Three calls of one set of app runs: a first call of two fresh runs (A with B; C meets D at the
+ * same time so that C is warm too), a second call between two runs that have not met (A with C),
+ * and that same pair once more after both ended their call with ✕. */
+async function appRun(browser: Browser, base: string): Promise<RunFigures> {
+  const [a, b, c, d] = await Promise.all([0, 1, 2, 3].map(() => appDevice(browser, base)));
+  // Every camera is open already (the Spin preview), as for a user.
   await Promise.all(
-    [a, b].map((p) =>
+    [a, b, c, d].map((p) =>
       p.waitForFunction(() => !!(document.getElementById('preview') as HTMLVideoElement).srcObject),
     ),
   );
   const first = await oneCall(a, b);
-  await a.click('#stopbtn');
-  await b.click('#stopbtn');
+  await oneCall(c, d);
+  for (const p of [a, b, c, d]) await p.click('#stopbtn');
   await a.waitForTimeout(500);
-  const again = await oneCall(a, b);
-  await a.context().close();
-  await b.context().close();
-  return [first, again];
+  const fresh = await oneCall(a, c);
+  await a.click('#stopbtn');
+  await c.click('#stopbtn');
+  await a.waitForTimeout(500);
+  const again = await oneCall(a, c);
+  for (const p of [a, b, c, d]) await p.context().close();
+  return { first, fresh, again };
 }
 
 /** The bare pair: two pages of the same origin, camera already open, signalled through Node. */
@@ -159,7 +170,8 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
-    const app: number[] = [];
+    const first: number[] = [];
+    const fresh: number[] = [];
     const again: number[] = [];
     const bare: number[] = [];
     // Interleaved, so that drift of the machine hits both alike; the first pair warms up.
@@ -167,19 +179,25 @@ async function main(): Promise<void> {
     await appRun(browser, base);
     for (let i = 0; i < RUNS; i++) {
       bare.push(await bareRun(browser, base));
-      const [first, second] = await appRun(browser, base);
-      app.push(first);
-      again.push(second);
+      const r = await appRun(browser, base);
+      first.push(r.first);
+      fresh.push(r.fresh);
+      again.push(r.again);
     }
-    const mApp = median(app);
-    const mAgain = median(again);
     const mBare = median(bare);
-    console.log(`call set-up, tap to first remote frame on both devices (median of ${RUNS})`);
-    console.log(`  bare WebRTC pair (baseline):        ${mBare.toFixed(0)} ms   runs ${bare.join(' ')}`);
-    console.log(`  app, first call of the run:         ${mApp.toFixed(0)} ms   runs ${app.join(' ')}`);
-    console.log(`  app, second call of the same run:   ${mAgain.toFixed(0)} ms   runs ${again.join(' ')}`);
-    console.log(`  ratio first call / baseline:  ${(mApp / mBare).toFixed(2)}`);
-    console.log(`  ratio second call / baseline: ${(mAgain / mBare).toFixed(2)}`);
+    const row = (label: string, xs: number[]) =>
+      console.log(
+        `  ${label.padEnd(44)}${median(xs).toFixed(0).padStart(6)} ms  ${(median(xs) / mBare).toFixed(2)}× the baseline   runs ${xs.join(' ')}`,
+      );
+    console.log(
+      `call set-up, tap to first remote frame on both devices (median of ${RUNS}, ${machineLoad()})`,
+    );
+    console.log(
+      `  ${'bare WebRTC pair (baseline)'.padEnd(44)}${mBare.toFixed(0).padStart(6)} ms   runs ${bare.join(' ')}`,
+    );
+    row('app, first call of an app run', first);
+    row('app, second call, partner not met before', fresh);
+    row('app, same pair again after both ended with ✕', again);
   } finally {
     await browser.close();
     await stopBackend(backend);

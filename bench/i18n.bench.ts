@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import type { Result } from './i18n/page';
+import { machineLoad } from './lib/load';
 
 const BLOCKS = 500; // 10 nodes each
 const ADD_BLOCKS = 10;
@@ -33,7 +34,9 @@ try {
   const ms = (x: number) => `${x.toFixed(3)} ms`;
   const ratio = (x: number, base: number) => `${(x / base).toFixed(1)}×`;
   const notice = Math.max(r.noticeDe - r.noticeEn, 0);
-  console.log(`UI: ${r.nodes} nodes; added: ${r.added} nodes; medians of ${REPS} runs (Chromium)`);
+  console.log(
+    `UI: ${r.nodes} nodes; added: ${r.added} nodes; medians of ${REPS} runs (Chromium, ${machineLoad()})`,
+  );
   console.log(`baseline plain walk over the UI         ${ms(r.walkUi)}`);
   console.log(
     `full pass, writing every translated node  ${ms(r.passTranslate)}  ${ratio(r.passTranslate, r.walkUi)} the walk`,

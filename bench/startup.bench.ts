@@ -2,16 +2,19 @@
 // entered device, in a fresh browser context each run (cold cache), against the real backend. The
 // baseline is a bare page on the same origin that makes the same two requests (configuration and
 // account, in parallel) and writes one line: the ratio is what loading the app's code, styles and
-// fonts and running its bring-up add to the round trips start-up cannot avoid.
+// fonts and running its bring-up add to the round trips start-up cannot avoid. Both pages come
+// from the backend's own static files (the baseline is written into a copy of the build), so no
+// request of either is intercepted by the browser driver.
 //
 // Run: npx tsx bench/startup.bench.ts (builds dist/ when missing).
 import { chromium, type Browser } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { enteredDevice, freePort, startBackend, stopBackend } from '../e2e/backend';
+import { machineLoad } from './lib/load';
 
 const RUNS = Number(process.env.KR_BENCH_RUNS ?? 9);
 
@@ -40,9 +43,6 @@ async function timeOnce(browser: Browser, base: string, url: string): Promise<nu
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
   }, device);
-  await ctx.route(base + '/__baseline', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BASELINE_PAGE }),
-  );
   const page = await ctx.newPage();
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __done?: number }).__done !== undefined, null, {
@@ -59,17 +59,20 @@ async function main(): Promise<void> {
   if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
   const port = await freePort();
-  const server = await startBackend(port, join(dir, 'bench.db'));
+  const dist = join(dir, 'dist');
+  cpSync('dist', dist, { recursive: true });
+  writeFileSync(join(dist, 'baseline.html'), BASELINE_PAGE);
+  const server = await startBackend(port, join(dir, 'bench.db'), { KR_DIST_DIR: dist });
   const base = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
     // One warm-up of each so the backend's first-request costs are not counted.
-    await timeOnce(browser, base, base + '/__baseline');
+    await timeOnce(browser, base, base + '/baseline.html');
     await timeOnce(browser, base, base + '/');
     const app: number[] = [];
     const baseline: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      baseline.push(await timeOnce(browser, base, base + '/__baseline'));
+      baseline.push(await timeOnce(browser, base, base + '/baseline.html'));
       app.push(await timeOnce(browser, base, base + '/'));
     }
     const a = median(app);
@@ -77,7 +80,7 @@ async function main(): Promise<void> {
     console.log(`start-up to running, median of ${RUNS} cold starts`);
     console.log(`  baseline (bare page, same two requests): ${b.toFixed(0)} ms`);
     console.log(`  app (boot sequence complete):            ${a.toFixed(0)} ms`);
-    console.log(`  ratio app / baseline:                     ${(a / b).toFixed(2)}`);
+    console.log(`  ratio app / baseline:                     ${(a / b).toFixed(2)}  (${machineLoad()})`);
   } finally {
     await browser.close();
     await stopBackend(server);

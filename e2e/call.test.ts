@@ -117,6 +117,28 @@ test.describe('random calls', () => {
     await Promise.all([inCall(a.page), inCall(b.page)]);
   });
 
+  test('a second CALL after ✕, with only the same two people online, connects without waiting', async () => {
+    const a = await open();
+    const b = await open({ gender: 'woman' });
+    await a.page.click('#callbtn');
+    await expect(a.page.locator('#stage')).toBeVisible();
+    await b.page.click('#callbtn');
+    await Promise.all([inCall(a.page), inCall(b.page)]);
+    await a.page.click('#stopbtn');
+    await b.page.click('#stopbtn');
+    await expect(b.page.locator('#stage')).toBeHidden();
+    const seen = [a, b].map((d) => d.wire.got.length);
+    await a.page.click('#callbtn');
+    await expect(a.page.locator('#stage')).toBeVisible();
+    await b.page.click('#callbtn');
+    // A pair kept apart would wait out the 10 s skip memory; ✕ keeps nobody apart.
+    const matched = (d: typeof a, i: number) => () =>
+      d.wire.got.slice(seen[i]).some((m) => m.t === 'matched');
+    await expect.poll(matched(a, 0), { timeout: 5000 }).toBe(true);
+    await expect.poll(matched(b, 1), { timeout: 5000 }).toBe(true);
+    await Promise.all([inCall(a.page), inCall(b.page)]);
+  });
+
   test('receive mode is free for the receiver and counts down for the caller', async () => {
     const r = await open({ gender: 'woman' });
     const c = await open();

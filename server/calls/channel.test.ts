@@ -8,6 +8,7 @@ import { CLOSE_BANNED, CLOSE_FINAL } from '../../src/proto/call.js';
 import { apply, checkBooks } from '../ledger.js';
 import { newDevice, testApp, type TestApp } from '../testkit.js';
 import { callsOf, HEARTBEAT_MS, kickBanned } from './channel.js';
+import { SKIP_AVOID_MS } from './matcher.js';
 import { BAN_SWEEP_MS, PRIVATE_WAIT_MS } from './switchboard.js';
 
 type Msg = Record<string, any>;
@@ -214,6 +215,30 @@ describe('call channel', () => {
     const mc = await c.take('matched');
     const ma = await a.take('matched');
     expect(ma.match).toBe(mc.match);
+  });
+
+  // ✕ keeps nobody apart, whoever pressed it: the next CALL of either side (sent as a NEXT, as the
+  // app does) meets the other at once when they are the only two searching.
+  it.each(['a', 'b'] as const)('a call %s ended with ✕ leaves the pair free to meet again', async (who) => {
+    const { a, b } = await pair(w);
+    const [stopper, other] = who === 'a' ? [a, b] : [b, a];
+    stopper.send({ t: 'stop' });
+    await other.take('peer_left');
+    w.clock.now += 1000;
+    a.send(FIND);
+    await a.take('waiting');
+    b.send(FIND);
+    expect((await b.take('matched')).match).toBe((await a.take('matched')).match);
+  });
+
+  it('a skipped pair is kept apart only briefly: after the skip memory they meet again', async () => {
+    const { a, b } = await pair(w);
+    a.send(FIND);
+    await b.take('peer_left');
+    await a.take('waiting');
+    w.clock.now += SKIP_AVOID_MS;
+    b.send(FIND);
+    expect((await b.take('matched')).match).toBe((await a.take('matched')).match);
   });
 
   it('stop ends the call for both and is not charged under 30 s', async () => {

@@ -54,6 +54,8 @@ export interface LiveMatch {
   timer?: ReturnType<typeof setTimeout>;
   ended: boolean;
   endedAt: number;
+  /** Why it ended ('skip', 'stop', 'report', ...); '' while it runs. */
+  endReason: string;
   recorded: Promise<void>;
   settled: Promise<Settlement | null> | null;
   refunded: Set<string>;
@@ -107,6 +109,7 @@ export function newMatch(
     ...(priv ? { priv } : {}),
     ended: false,
     endedAt: 0,
+    endReason: '',
     recorded: Promise.resolve(),
     settled: null,
     refunded: new Set(),
@@ -308,6 +311,7 @@ export function createMatches(ctx: ServerContext, deps: MatchDeps): Matches {
     if (m.ended) return m.settled ?? Promise.resolve(null);
     m.ended = true;
     m.endedAt = now();
+    m.endReason = reason;
     if (m.timer) clearTimeout(m.timer);
     live.delete(m);
     for (const sd of m.sides) {

@@ -231,6 +231,15 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     if (s.match) await matches.end(s.match, reason, new Set([s]), replying ? new Set([s]) : new Set());
   }
 
+  /** The match a NEXT leaves behind: the one in progress, or one that just ended by a skip or a
+   * report (the client asks again right after). A call ended with ✕, or long ago, keeps nobody apart. */
+  function skippedMatch(s: Session): LiveMatch | null {
+    if (s.match) return s.match;
+    const m = s.last;
+    if (!m || now() - m.endedAt >= SKIP_AVOID_MS) return null;
+    return m.endReason === 'skip' || m.endReason === 'report' ? m : null;
+  }
+
   async function search(
     s: Session,
     mode: 'call' | 'receive',
@@ -238,7 +247,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     verifiedOnly: boolean,
     skip: boolean,
   ) {
-    const skipped = skip ? matches.recent(s) : null;
+    const skipped = skip ? skippedMatch(s) : null;
     const peer = skipped ? otherSide(skipped, s).account.id : null;
     await leave(s, skip ? 'skip' : 'find', true);
     if (skip && peer) s.avoid = { account: peer, until: now() + SKIP_AVOID_MS };

@@ -3,7 +3,7 @@
 // the photos.
 
 import type { FastifyInstance } from 'fastify';
-import { accountOf, meSnapshot } from '../accounts.js';
+import { accountOf, meSnapshot, toMe } from '../accounts.js';
 import type { ServerContext } from '../context.js';
 import { decodePic, PIC_MAX, PIC_TEXT, registerPhotos, storePhoto } from '../account/photos.js';
 import type { Account, AccountUpdate, Tx } from '../db.js';
@@ -135,17 +135,22 @@ export async function registerProfile(app: FastifyInstance, ctx: ServerContext):
         throw new AppError('bad_field', `${unknown[0]} cannot be changed here.`, { field: unknown[0] });
       }
       // All fields are checked and written in one transaction: a refused field writes nothing.
-      await ctx.db.transaction().execute(async (trx) => {
+      // The update hands back the row it wrote, so the reply needs no second read.
+      const written = await ctx.db.transaction().execute(async (trx) => {
         const set: AccountUpdate = {};
         for (const [field, value] of Object.entries(body)) {
           if (value === undefined) continue;
           Object.assign(set, await PROFILE_FIELDS[field](value as never, ctx, trx, account));
         }
-        if (Object.keys(set).length) {
-          await trx.updateTable('accounts').set(set).where('id', '=', account.id).execute();
-        }
+        if (!Object.keys(set).length) return null;
+        return trx
+          .updateTable('accounts')
+          .set(set)
+          .where('id', '=', account.id)
+          .returningAll()
+          .executeTakeFirst();
       });
-      return { ok: true, me: await meSnapshot(ctx.db, account.id) };
+      return { ok: true, me: written ? toMe(written) : await meSnapshot(ctx.db, account.id) };
     },
   );
   await registerPhotos(app, ctx);

@@ -1,0 +1,60 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { cachingDatabase } from './stmtcache.js';
+
+function fixture(size?: number) {
+  const raw = new SQLite(':memory:');
+  raw.exec('create table t (n integer); insert into t values (1), (2), (3);');
+  return { raw, db: cachingDatabase(raw, size) };
+}
+
+describe('statement cache', () => {
+  it('hands the same statement back for the same text and a fresh one for another', () => {
+    const { db } = fixture();
+    const a = db.prepare('select n from t where n > ?');
+    expect(db.prepare('select n from t where n > ?')).toBe(a);
+    expect(db.prepare('select n from t where n < ?')).not.toBe(a);
+    expect(a.all([1])).toEqual([{ n: 2 }, { n: 3 }]);
+  });
+
+  it('prepares a second statement while the cached one is still being iterated', () => {
+    const { db } = fixture();
+    const text = 'select n from t order by n';
+    const outer = db.prepare(text).iterate([]);
+    expect(outer.next().value).toEqual({ n: 1 });
+    // Running the same text again mid-iteration would throw with a shared statement.
+    expect(db.prepare(text).all([])).toHaveLength(3);
+    expect([...outer]).toEqual([{ n: 2 }, { n: 3 }]);
+  });
+
+  it('keeps at most its size, dropping the text used least recently', () => {
+    const { db } = fixture(2);
+    const one = db.prepare('select 1');
+    const two = db.prepare('select 2');
+    db.prepare('select 1');
+    db.prepare('select 3');
+    expect(db.prepare('select 1')).toBe(one);
+    expect(db.prepare('select 2')).not.toBe(two);
+  });
+
+  it('serves Kysely queries, a stream left early and a rolled-back transaction', async () => {
+    const { raw, db: cached } = fixture();
+    const db = new Kysely<{ t: { n: number } }>({ dialect: new SqliteDialect({ database: cached }) });
+    // A stream left early releases its statement for the next run of the same text.
+    for await (const row of db.selectFrom('t').select('n').orderBy('n').stream()) {
+      expect(row.n).toBe(1);
+      break;
+    }
+    expect(await db.selectFrom('t').select('n').orderBy('n').execute()).toHaveLength(3);
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ n: 4 }).execute();
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    expect((await sql<{ c: number }>`select count(*) as c from t`.execute(db)).rows[0]!.c).toBe(3);
+    await db.destroy();
+    expect(raw.open).toBe(false);
+  });
+});

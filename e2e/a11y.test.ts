@@ -65,6 +65,17 @@ test.describe('axe-core finds nothing', () => {
     await Promise.all([connected(a.page), connected(b.page)]);
     await expect(a.page.locator('#peerchip')).toBeVisible();
     expect(await axe(a.page), 'connected').toEqual([]);
+
+    // The block confirmation over the stage; Escape takes it away and leaves the call as it was.
+    await a.page.click('#blockbtn');
+    const confirm = await settledSheet(a.page);
+    await expect(confirm).toHaveAttribute('role', 'alertdialog');
+    await expect(confirm).toHaveAccessibleName('Block this person?');
+    expect(await axe(a.page), 'block confirmation').toEqual([]);
+    await a.page.keyboard.press('Escape');
+    await expect(a.page.locator('.sheet-bg.show')).toHaveCount(0);
+    await expect(a.page.locator('#blockbtn')).toBeFocused();
+    await expect(a.page.locator('#peerchip')).toBeVisible();
   });
 });
 
@@ -126,9 +137,10 @@ test.describe('the kit on its own page', () => {
   });
 });
 
-test('keyboard only: through the onboarding, into a call that Escape leaves alone, out of it, a sheet in and out', async ({
+test('keyboard only: through the onboarding, into a call, its report sheet in and out by Escape, out of the call, the rules sheet', async ({
   newDevice,
 }) => {
+  const peer = await newDevice({ gender: 'woman' });
   const { page } = await newDevice({ onboard: false });
   const form = page.locator('#onboard');
   await expect(form).toBeVisible();
@@ -160,6 +172,19 @@ test('keyboard only: through the onboarding, into a call that Escape leaves alon
   await expect(stage).toBeVisible();
   await expect(stage).toBeFocused();
   await page.keyboard.press('Escape');
+  await expect(stage).toBeVisible();
+
+  // A peer arrives; the report sheet opens from the keyboard and Escape closes only the sheet.
+  await peer.page.click('#callbtn');
+  await connected(page);
+  await tabTo(page, '#reportbtn');
+  await page.keyboard.press('Enter');
+  const report = await settledSheet(page);
+  await expect(report).toHaveAccessibleName('Report this person');
+  expect(await page.evaluate(() => !!document.activeElement?.closest('.sheet'))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.sheet-bg.show')).toHaveCount(0);
+  await expect(page.locator('#reportbtn')).toBeFocused();
   await expect(stage).toBeVisible();
 
   // Tab and Shift+Tab walk the stage's controls and nothing else.

@@ -8,6 +8,8 @@
 
 /** Marks a body child that stays live above every layer (it must hold nothing focusable). */
 export const ABOVE_ATTR = 'data-layer-above';
+/** Marks a container that holds focus itself when its layer opens (styled without a ring). */
+const HOLD_ATTR = 'data-layer-hold';
 
 const FOCUSABLE =
   'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex], audio[controls], video[controls], [contenteditable="true"]';
@@ -58,18 +60,22 @@ function usable(el: HTMLElement | null | undefined): el is HTMLElement {
 /** Where focus lands in a layer: its chosen element, else its first control that is no text entry
  * (so no on-screen keyboard pops up unasked), else the layer itself. */
 function initialFocus(l: Layer): HTMLElement {
-  if (usable(l.initial)) {
-    if (l.initial === l.el && !l.el.hasAttribute('tabindex')) l.el.setAttribute('tabindex', '-1');
-    return l.initial;
-  }
+  if (usable(l.initial)) return holdable(l.initial);
   const marked = l.el.querySelector<HTMLElement>('[data-autofocus]');
   if (usable(marked)) return marked;
   const all = focusables(l.el);
   const body = l.kind === 'sheet' ? all.filter((el) => !el.classList.contains('sheet-x')) : all;
   const pick = body.find((el) => !el.matches(TEXT_ENTRY)) ?? all[0];
-  if (pick) return pick;
-  if (!l.el.hasAttribute('tabindex')) l.el.setAttribute('tabindex', '-1');
-  return l.el;
+  return pick ?? holdable(l.el);
+}
+
+/** A container chosen to hold focus itself becomes focusable by script only, and shows no ring. */
+function holdable(el: HTMLElement): HTMLElement {
+  if (!el.matches(FOCUSABLE)) {
+    el.setAttribute('tabindex', '-1');
+    el.setAttribute(HOLD_ATTR, '');
+  }
+  return el;
 }
 
 /** Makes everything but the top layer inert: the siblings of the layer and of each of its

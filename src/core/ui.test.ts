@@ -459,6 +459,15 @@ describe('dialogs', () => {
     expect(focused().id).toBe('l2');
   });
 
+  it('a container named to take focus takes it, by script only', () => {
+    const el = screen();
+    const inner = document.createElement('div');
+    el.appendChild(inner);
+    openDialogLayer(el, { initial: inner });
+    expect(focused()).toBe(inner);
+    expect(inner.tabIndex).toBe(-1);
+  });
+
   it('a layer without controls takes focus itself; Tab keeps it there', () => {
     const el = document.createElement('div');
     el.innerHTML = '<h1>Adults only</h1>';

@@ -38,11 +38,40 @@ function stampShellCache(): Plugin {
   };
 }
 
+// The first screen's text is in these faces; preloading their Latin files lets them arrive with the
+// styles instead of after them. Other subsets and weights load when the page first uses them.
+const FIRST_SCREEN_FONTS = [
+  /^inter-latin-400-normal-/,
+  /^inter-latin-600-normal-/,
+  /^sora-latin-700-normal-/,
+];
+
+function preloadFonts(): Plugin {
+  return {
+    name: 'korvel-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) => {
+          const base = f.split('/').pop()!;
+          return f.endsWith('.woff2') && FIRST_SCREEN_FONTS.some((re) => re.test(base));
+        });
+        return files.map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href, crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 // The app is served at / and /app/ by the backend, and wrapped by the native shell from dist/,
 // so every asset address is relative.
 export default defineConfig({
   base: './',
-  plugins: [stampShellCache(), webAppFiles('public/img/icon.svg'), precompressBuild()],
+  plugins: [stampShellCache(), preloadFonts(), webAppFiles('public/img/icon.svg'), precompressBuild()],
   // Test instrumentation only in builds made for tests.
   define: { __KR_TEST_HOOKS__: JSON.stringify(process.env.KR_TEST_HOOKS === '1') },
   build: {

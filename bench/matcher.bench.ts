@@ -1,11 +1,13 @@
 // Matching throughput with 10,000 clients waiting: the indexed pool of server/calls/matcher.ts against
 // a baseline run beside it on the same arrivals — an array in waiting order scanned from the oldest
 // with the same compatibility rule (what a matcher without an index does). Printed as arrivals and
-// pairs per second and their ratio.
+// pairs per second and their ratio, for several mixes of the arrivals' own country preference:
+// the narrow ones are where a walk through everyone who accepts any country costs most.
 //
 //   npx tsx bench/matcher.bench.ts
 
-import { compatible, createMatcher, type Seeker } from '../server/calls/matcher.js';
+import { compatible, createMatcher, type MatchPref, type Seeker } from '../server/calls/matcher.js';
+import { machineLoad } from './lib/load.js';
 
 const POOL = 10_000;
 const ARRIVALS = 5_000;
@@ -45,7 +47,8 @@ const none = new Set<string>();
 /** A waiting man who asked for women: men who wait never fit one another, so the pool stays full. */
 function waiter(r: () => number): Seeker {
   n++;
-  const country = COUNTRIES[Math.floor(r() * COUNTRIES.length)]!;
+  // One in a hundred comes from a country that is rare here.
+  const country = r() < 0.01 ? RARE : COUNTRIES[Math.floor(r() * COUNTRIES.length)]!;
   const p = r();
   return {
     key: `w${n}`,
@@ -62,8 +65,20 @@ function waiter(r: () => number): Seeker {
   };
 }
 
+const RARE = 'IS';
+
+type Mix = (r: () => number, country: string) => MatchPref;
+const anyCountry = (r: () => number) => COUNTRIES[Math.floor(r() * COUNTRIES.length)]!;
+const MIXES: [string, Mix][] = [
+  ['60 % any, 40 % own country', (r) => (r() < 0.6 ? 'any' : 'mine')],
+  ['all own country', () => 'mine'],
+  ['all one other country', (r) => [anyCountry(r)]],
+  ['all two countries', (r, c) => [c, anyCountry(r)]],
+  ['all the rare country', () => [RARE]],
+];
+
 /** An arriving woman searching for anyone, or waiting to be called. */
-function arrival(r: () => number): Seeker {
+function arrival(r: () => number, mix: Mix): Seeker {
   n++;
   const country = COUNTRIES[Math.floor(r() * COUNTRIES.length)]!;
   return {
@@ -75,7 +90,7 @@ function arrival(r: () => number): Seeker {
     verified: r() < 0.3,
     verifiedOnly: r() < 0.25,
     country,
-    matchPref: r() < 0.6 ? 'any' : 'mine',
+    matchPref: mix(r, country),
     blocked: none,
   };
 }
@@ -109,11 +124,12 @@ function indexedPool(): Pool {
 function run(
   label: string,
   pool: Pool,
+  mix: Mix,
 ): { perSec: number; pairs: number; pairsPerSec: number; order: string } {
   const r = rng(42);
   n = 0;
   for (let i = 0; i < POOL; i++) pool.add(waiter(r), 0);
-  const arrivals = Array.from({ length: ARRIVALS }, () => arrival(r));
+  const arrivals = Array.from({ length: ARRIVALS }, () => arrival(r, mix));
   const refills = Array.from({ length: ARRIVALS }, () => waiter(r));
   let pairs = 0;
   const partners: string[] = [];
@@ -136,12 +152,15 @@ function run(
 }
 
 console.log(`matcher: ${POOL} waiting, ${ARRIVALS} arrivals`);
-run('warm-up (indexed)', indexedPool());
-const base = run('baseline: array scan', arrayPool());
-const idx = run('indexed pool', indexedPool());
-if (base.order !== idx.order) {
-  // Both take the longest-waiting compatible client, so they must pair exactly alike.
-  console.error(`pairings differ: baseline ${base.pairs}, indexed ${idx.pairs}`);
-  process.exit(1);
+run('warm-up (indexed)', indexedPool(), MIXES[0]![1]);
+for (const [name, mix] of MIXES) {
+  console.log(`arrivals' country preference: ${name}`);
+  const base = run('  baseline: array scan', arrayPool(), mix);
+  const idx = run('  indexed pool', indexedPool(), mix);
+  if (base.order !== idx.order) {
+    // Both take the longest-waiting compatible client, so they must pair exactly alike.
+    console.error(`pairings differ: baseline ${base.pairs}, indexed ${idx.pairs}`);
+    process.exit(1);
+  }
+  console.log(`  ratio indexed / baseline: ${(idx.perSec / base.perSec).toFixed(1)}×  (${machineLoad()})`);
 }
-console.log(`ratio indexed / baseline: ${(idx.perSec / base.perSec).toFixed(1)}×`);

@@ -137,4 +137,31 @@ describe('matcher', () => {
     expect(m.add(seeker({ country: 'DE' }), NOW)).toBeNull();
     expect(m.size).toBe(1);
   });
+
+  it('pairs exactly as a scan of the waiting list in order would, narrow country preferences included', () => {
+    // A seeded mix of every rule the index files by; the scan is the rule itself, unindexed.
+    let seed = 7;
+    const r = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
+    const C = ['DE', 'FR', 'IT', ''];
+    const prefs: Seeker['matchPref'][] = ['any', 'mine', ['DE'], ['FR', 'IT'], ['IT', 'DE', 'FR']];
+    const m = createMatcher();
+    const scan: Seeker[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const s = seeker({
+        mode: r() < 0.3 ? 'receive' : 'call',
+        want: pick(['any', 'man', 'woman'] as const),
+        gender: pick(['man', 'woman', undefined] as const),
+        verified: r() < 0.5,
+        verifiedOnly: r() < 0.2,
+        country: pick(C),
+        matchPref: pick(prefs),
+      });
+      const j = scan.findIndex((y) => compatible(s, y, NOW));
+      const expected = j >= 0 ? scan.splice(j, 1)[0]!.key : null;
+      if (j < 0) scan.push(s);
+      expect(m.add(s, NOW)?.key ?? null).toBe(expected);
+    }
+    expect(m.size).toBe(scan.length);
+  });
 });

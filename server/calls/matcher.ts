@@ -3,9 +3,10 @@
 //
 // Pairing is longest-waiting first among the compatible. The pool is indexed so that an arrival looks
 // only where a partner can be: by mode, own gender, wanted gender, verified and verified-only (a
-// fixed set of buckets), and inside a bucket by the countries its members accept. What the index
-// cannot rule out (the arrival's own country preference, blocks, the pair just skipped) is checked
-// entry by entry, oldest first, stopping at the first fit in each list.
+// fixed set of buckets), and inside a bucket by the countries its members accept and by their own
+// country, so that an arrival with a narrow country preference of its own looks only at members
+// from the countries it accepts. What the index cannot rule out (blocks, the pair just skipped) is
+// checked entry by entry, oldest first, stopping at the first fit in each list.
 
 import type { Want } from '../../src/proto/call.js';
 
@@ -81,11 +82,30 @@ interface Slot {
   countries: readonly string[] | null;
 }
 
+type Lists = Map<string, Map<string, Slot>>;
+
 interface Bucket {
   /** Members that accept any country. */
   open: Map<string, Slot>;
+  /** The same, under their own country. */
+  openFrom: Lists;
   /** Members that accept only some countries, under each country they accept. */
-  byCountry: Map<string, Map<string, Slot>>;
+  byCountry: Lists;
+  /** The same, under `accepted|own` country. */
+  byCountryFrom: Lists;
+}
+
+function file(lists: Lists, k: string, slot: Slot): void {
+  let list = lists.get(k);
+  if (!list) lists.set(k, (list = new Map()));
+  list.set(slot.s.key, slot);
+}
+
+function unfile(lists: Lists, k: string, key: string): void {
+  const list = lists.get(k);
+  if (!list) return;
+  list.delete(key);
+  if (list.size === 0) lists.delete(k);
 }
 
 const GENDERS: readonly (Gender | undefined)[] = ['man', 'woman', undefined];
@@ -127,7 +147,7 @@ export function createMatcher(): Matcher {
   function bucket(key: string): Bucket {
     let b = buckets.get(key);
     if (!b) {
-      b = { open: new Map(), byCountry: new Map() };
+      b = { open: new Map(), openFrom: new Map(), byCountry: new Map(), byCountryFrom: new Map() };
       buckets.set(key, b);
     }
     return b;
@@ -137,15 +157,13 @@ export function createMatcher(): Matcher {
     const accepted = acceptedCountries(s);
     const b = bucket(ownBucketKey(s));
     const slot: Slot = { s, seq: seq++, bucket: b, countries: accepted && [...new Set(accepted)] };
-    if (slot.countries === null) b.open.set(s.key, slot);
-    else {
+    if (slot.countries === null) {
+      b.open.set(s.key, slot);
+      file(b.openFrom, s.country, slot);
+    } else {
       for (const c of slot.countries) {
-        let list = b.byCountry.get(c);
-        if (!list) {
-          list = new Map();
-          b.byCountry.set(c, list);
-        }
-        list.set(s.key, slot);
+        file(b.byCountry, c, slot);
+        file(b.byCountryFrom, `${c}|${s.country}`, slot);
       }
     }
     slots.set(s.key, slot);
@@ -155,12 +173,14 @@ export function createMatcher(): Matcher {
     const slot = slots.get(key);
     if (!slot) return false;
     const b = slot.bucket;
-    if (slot.countries === null) b.open.delete(key);
-    else {
+    const own = slot.s.country;
+    if (slot.countries === null) {
+      b.open.delete(key);
+      unfile(b.openFrom, own, key);
+    } else {
       for (const c of slot.countries) {
-        const list = b.byCountry.get(c);
-        list?.delete(key);
-        if (list && list.size === 0) b.byCountry.delete(c);
+        unfile(b.byCountry, c, key);
+        unfile(b.byCountryFrom, `${c}|${own}`, key);
       }
     }
     slots.delete(key);
@@ -194,10 +214,23 @@ export function createMatcher(): Matcher {
   /** The longest-waiting compatible seeker for `x`, ignoring `x`'s own slot. */
   function best(x: Seeker, now: number): Slot | null {
     let found: Slot | null = null;
+    const wanted = acceptedCountries(x);
     for (const b of candidateBuckets(x)) {
-      const lists = [b.open];
-      const byMine = x.country ? b.byCountry.get(x.country) : undefined;
-      if (byMine) lists.push(byMine);
+      const lists: Map<string, Slot>[] = [];
+      const add = (list: Map<string, Slot> | undefined) => list && lists.push(list);
+      if (wanted === null) {
+        // Everyone open fits x's country rule; of the narrow, those that accept x's country.
+        lists.push(b.open);
+        if (x.country) add(b.byCountry.get(x.country));
+      } else {
+        // Only members from a country x accepts: the open ones from there, and the narrow ones
+        // from there that accept x's country.
+        for (const c of new Set(wanted)) {
+          if (!c) continue;
+          add(b.openFrom.get(c));
+          if (x.country) add(b.byCountryFrom.get(`${x.country}|${c}`));
+        }
+      }
       for (const list of lists) {
         for (const slot of list.values()) {
           if (found && slot.seq > found.seq) break;

@@ -32,6 +32,33 @@ function isoListed(country: string): boolean {
   return country !== '' && list.includes(country);
 }
 
+/** A reply as a record, with its status. */
+async function readReply(res: Response): Promise<ApiResult> {
+  let rec: ApiResult;
+  try {
+    const parsed: unknown = JSON.parse(await res.text());
+    // Only a JSON object is a reply record; anything else cannot carry ok, error or me.
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw new Error('not a record');
+    rec = parsed as ApiResult;
+  } catch {
+    rec = { ok: false, error: 'Network error' };
+  }
+  if ((res.status < 200 || res.status > 299) && !('ok' in rec)) rec.ok = false;
+  rec._status = res.status;
+  return rec;
+}
+
+/** The reply to a start-up request the page's inline script made before this code ran, taken
+ * once; null when there is none for this path and this identity (the native build makes none). */
+export function earlyReply(path: string): Promise<ApiResult> | null {
+  const early = (globalThis as { __krEarly?: Record<string, unknown> }).__krEarly;
+  if (P.native || !early || early.device !== P.device || !(path in early)) return null;
+  const pending = early[path] as Promise<Response | null>;
+  delete early[path];
+  return pending.then((res) => (res ? readReply(res) : { ok: false, error: OFFLINE }));
+}
+
 export const P: PApi = {
   native: false,
   platform: 'web',
@@ -65,19 +92,7 @@ export const P: PApi = {
     } catch {
       return { ok: false, error: OFFLINE };
     }
-    let rec: ApiResult;
-    try {
-      const parsed: unknown = JSON.parse(await res.text());
-      // Only a JSON object is a reply record; anything else cannot carry ok, error or me.
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-        throw new Error('not a record');
-      rec = parsed as ApiResult;
-    } catch {
-      rec = { ok: false, error: 'Network error' };
-    }
-    if ((res.status < 200 || res.status > 299) && !('ok' in rec)) rec.ok = false;
-    rec._status = res.status;
-    return rec;
+    return readReply(res);
   },
 
   wsUrl(path, extra) {

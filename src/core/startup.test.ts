@@ -19,6 +19,8 @@ vi.mock('../call/call', () => ({
   },
 }));
 
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { boot, firstView, later, onHashChange } from './startup';
 import { P, bringUp as bringUpP } from './platform';
 import { UI, bringUp as bringUpUI } from './ui';
@@ -116,6 +118,57 @@ describe('first view from the fragment', () => {
       onHashChange();
       expect(UI.S.view).toBe(want);
     }
+  });
+});
+
+/** Runs the page's inline start-up script as the browser would, before the app's code. */
+function runEarlyScript(capacitor?: { isNativePlatform: () => boolean }): void {
+  const html = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
+  const code = /<script data-early>([\s\S]*?)<\/script>/.exec(html)![1]!;
+  (window as unknown as { Capacitor?: unknown }).Capacitor = capacitor;
+  new Function(code)();
+}
+
+describe('start-up requests from the inline script', () => {
+  afterEach(() => {
+    delete (window as unknown as { Capacitor?: unknown }).Capacitor;
+    delete (window as unknown as { __krEarly?: unknown }).__krEarly;
+  });
+
+  it.each([
+    ['a stored identity', '00112233445566778899aabbccddeeff'],
+    ['no identity yet', null],
+    ['a malformed one', 'XYZ'],
+  ])('web build with %s: boot takes both replies over under the same identity', async (_l, stored) => {
+    if (stored) localStorage.setItem('ol_device', stored);
+    page('/');
+    setBridge(shell(false));
+    bringUpP();
+    const log = backend({ '/api/config': () => ({ ok: true }), '/api/me': () => adult });
+    runEarlyScript();
+    const sent = (fetch as unknown as ReturnType<typeof vi.fn>).mock.calls.map(
+      (c) => c[1].headers['x-device'],
+    );
+    expect(log).toEqual(['GET /api/config', 'GET /api/me']);
+    await boot();
+    expect(log).toEqual(['GET /api/config', 'GET /api/me']);
+    expect(P.device).toMatch(/^[0-9a-f]{32}$/);
+    if (stored === '00112233445566778899aabbccddeeff') expect(P.device).toBe(stored);
+    expect(sent).toEqual([P.device, P.device]);
+    expect(UI.S.me).toEqual(adult.me);
+    expect(UI.S.cfg).toEqual({ ok: true, _status: 200 });
+  });
+
+  it('the native build makes none early; boot asks itself', async () => {
+    page('/');
+    setBridge(shell(true));
+    bringUpP();
+    const log = backend({ '/api/config': () => ({ ok: true }), '/api/me': () => adult });
+    runEarlyScript({ isNativePlatform: () => true });
+    expect(log).toEqual([]);
+    await boot();
+    expect(log).toEqual(['GET /api/config', 'GET /api/me']);
+    expect(UI.S.me).toEqual(adult.me);
   });
 });
 

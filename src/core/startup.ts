@@ -3,7 +3,7 @@
 import type { ApiResult, Cfg, ViewName } from './types';
 import { VIEWS } from './types';
 import { h } from './dom';
-import { P } from './platform';
+import { earlyReply, P } from './platform';
 import { UI } from './ui';
 import { SETTINGS, supportEmailOf } from './settings';
 import { onboarding, showLock } from './onboarding';
@@ -63,7 +63,8 @@ function banNotice(reason: string): void {
 export async function boot(): Promise<void> {
   await P.init();
 
-  const [cfg, first] = await Promise.all([P.api('/api/config'), P.api('/api/me')]);
+  const ask = (path: string) => earlyReply(path) ?? P.api(path);
+  const [cfg, first] = await Promise.all([ask('/api/config'), ask('/api/me')]);
   if (cfg.ok !== true) UI.toast('Could not reach Korvel. Check your connection.', 5000);
   UI.S.cfg = cfg as Cfg;
 

@@ -115,18 +115,13 @@ test('a report from a real call is reviewed: the ban reaches the device at once 
   const a = await newDevice({ open: false });
   const b = await newDevice({ open: false, gender: 'woman' });
   expect((await server.api(b.device, '/api/profile', { name: 'Bea' })).ok).toBe(true);
-  // The reporter's call channel is the app's own; the test adds the report frame on it, as the
-  // stage's report does.
-  let sendAsA: (msg: object) => void = () => {};
-  await a.page.routeWebSocket(/\/api\/ws/, (ws) => {
-    const upstream = ws.connectToServer();
-    sendAsA = (msg) => upstream.send(JSON.stringify(msg));
-  });
   for (const d of [a, b]) await d.page.goto(server.url + '/');
   await a.page.click('#callbtn');
   await b.page.click('#callbtn');
   for (const d of [a, b]) await expect.poll(() => remoteMoving(d.page), { timeout: 20_000 }).toBe(true);
-  sendAsA({ t: 'report', reason: 'harassment', note: 'said <b>awful</b> things' });
+  await a.page.click('#reportbtn');
+  await a.page.locator('#reportblock').uncheck();
+  await a.page.locator('.reportsheet [data-reason="harassment"]').click();
   await expect(a.page.getByText('Reported · thanks for keeping it safe')).toBeVisible();
 
   const name = newOperator(server);
@@ -135,13 +130,14 @@ test('a report from a real call is reviewed: the ban reaches the device at once 
   const card = page.locator('article.report', { hasText: 'Bea' });
   await expect(card.getByRole('heading', { name: 'Harassment, hate or threats' })).toBeVisible();
   await expect(card).toContainText('Call report');
-  await expect(card.locator('.note')).toHaveText('said <b>awful</b> things');
+  await expect(card.locator('.note')).toHaveText('No note');
   await expect(card).toContainText('Random call');
   await expect(page.locator('#fig-open')).toHaveText('1');
 
   await card.getByRole('button', { name: 'Claim' }).click();
   await card.getByLabel('Reason').fill('Harassment in chat');
   await card.getByRole('button', { name: 'Ban account' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Ban', exact: true }).click();
   await expect(page.getByText('No open reports.')).toBeVisible();
   // At once: well before the channel's own periodic ban check could have found it.
   await expect(b.page.getByText('Account banned')).toBeVisible({ timeout: 3000 });
@@ -224,7 +220,8 @@ test('a change without the CSRF token is refused; an app device reaches nothing 
   }
 });
 
-/** Two devices meet on the call channel (without media) and the first reports the second. */
+/** Two devices meet on the call channel (without media) and the first reports the second, with a
+ * note of its own as a modified client could send it. */
 async function channelReport(server: Server): Promise<void> {
   const devices = [await enteredDevice(server.url), await enteredDevice(server.url, 'woman')];
   const sockets = devices.map((d) => new WebSocket(`${server.url.replace('http', 'ws')}/api/ws?device=${d}`));
@@ -241,7 +238,7 @@ async function channelReport(server: Server): Promise<void> {
   }
   await Promise.all(matched);
   const reported = got(sockets[0], 'reported');
-  sockets[0].send(JSON.stringify({ t: 'report', reason: 'spam' }));
+  sockets[0].send(JSON.stringify({ t: 'report', reason: 'spam', note: 'said <b>awful</b> things' }));
   await reported;
   for (const ws of sockets) ws.close();
 }
@@ -260,10 +257,21 @@ test('the console pages pass axe-core on a laptop and on a phone', async ({ brow
     await signIn(page, name);
     await expect(page.locator('#fig-open')).toBeVisible();
     const card = page.locator('article.report').first();
+    // The note is the reporter's text, shown as text.
+    await expect(card.locator('.note')).toHaveText('said <b>awful</b> things');
     const claim = card.getByRole('button', { name: 'Claim' });
     if (await claim.isVisible()) await claim.click();
     await expect(card.getByLabel('Reason')).toBeVisible();
     await axe(page);
+    // The question before a ban, then no ban.
+    await card.getByLabel('Reason').fill('spam in chat');
+    await card.getByRole('button', { name: 'Ban account' }).click();
+    const ask = page.getByRole('dialog');
+    await expect(ask).toContainText('see the reason: spam in chat');
+    await axe(page);
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(card).toBeVisible();
     // The reported account's own page, reached from the card.
     await card.locator('a.pname').first().click();
     await expect(page.getByRole('heading', { name: 'Accounts', level: 1 })).toBeVisible();

@@ -475,8 +475,8 @@ describe('report queue and actions', () => {
       .values({
         id: newId(),
         account_id: a,
-        checks: JSON.stringify({ look: true, left: true, right: false, blink: true }),
-        timings: JSON.stringify({ look: 900, left: 1400, right: 8000, blink: 700 }),
+        checks: JSON.stringify({ center: true, left: true, right: false, blink: true }),
+        timings: JSON.stringify({ center: 900, left: 1400, right: 8000, blink: 700 }),
         why: 'some prompts failed',
         created_at: now - HOUR,
       })
@@ -488,7 +488,7 @@ describe('report queue and actions', () => {
       at: now - HOUR,
       why: 'some prompts failed',
       prompts: [
-        { prompt: 'look', passed: true, ms: 900 },
+        { prompt: 'center', passed: true, ms: 900 },
         { prompt: 'left', passed: true, ms: 1400 },
         { prompt: 'right', passed: false, ms: 8000 },
         { prompt: 'blink', passed: true, ms: 700 },

@@ -3,7 +3,7 @@
 import { h } from '../core/dom';
 import { api } from './api';
 import { moment, who } from './format';
-import { actionButton, errorLine, reasonField, say } from './shared';
+import { actionButton, confirmDialog, errorLine, reasonField, say } from './shared';
 
 interface Card {
   id: string;
@@ -55,9 +55,17 @@ function accountCard(a: Card, redraw: () => void): HTMLElement {
         actionButton(
           a.banned ? 'Unban account' : 'Ban account',
           a.banned ? 'ghost' : 'danger',
-          () => api(`accounts/${a.id}/${change}`, { reason: reason.input.value }),
-          (ok) => {
-            if (ok) {
+          async () =>
+            a.banned ||
+            (await confirmDialog(
+              `Ban ${who(a)}?`,
+              `They are signed out of calls and rooms at once and see the reason: ${reason.input.value.trim()}`,
+              'Ban',
+            ))
+              ? api(`accounts/${a.id}/${change}`, { reason: reason.input.value })
+              : { ok: true, cancelled: true },
+          (ok, r) => {
+            if (ok && !r.cancelled) {
               say(a.banned ? 'Unbanned.' : 'Banned.');
               redraw();
             }

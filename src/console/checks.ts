@@ -17,7 +17,7 @@ interface Check {
 }
 
 const PROMPTS: Record<string, string> = {
-  look: 'Look at the camera',
+  center: 'Look at the camera',
   left: 'Turn left',
   right: 'Turn right',
   blink: 'Blink',

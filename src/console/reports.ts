@@ -4,7 +4,7 @@
 import { h } from '../core/dom';
 import { api } from './api';
 import { duration, KINDS, moment, REASONS, who } from './format';
-import { actionButton, errorLine, reasonField, say, type Me } from './shared';
+import { actionButton, confirmDialog, errorLine, reasonField, say, type Me } from './shared';
 
 interface Card {
   id: string;
@@ -173,10 +173,20 @@ function reportCard(r: Report, me: Me, redraw: () => void): HTMLElement {
             reason.input.focus();
             return { ok: false, error: 'Give a reason of 3 to 200 characters.' };
           }
+          if (
+            outcome === 'ban' &&
+            !(await confirmDialog(
+              `Ban ${who(r.reported)}?`,
+              `They are signed out of calls and rooms at once and see the reason: ${reason.input.value.trim()}`,
+              'Ban',
+            ))
+          ) {
+            return { ok: true, cancelled: true };
+          }
           return api(`reports/${r.id}/close`, { outcome, reason: reason.input.value });
         },
-        (ok) => {
-          if (ok) {
+        (ok, r) => {
+          if (ok && !r.cancelled) {
             say(`${label}: done.`);
             redraw();
           }
@@ -198,8 +208,11 @@ function reportCard(r: Report, me: Me, redraw: () => void): HTMLElement {
         actionButton(
           'Refund call',
           'ghost',
-          () => api(`matches/${r.match!.id}/refund`, { reason: reason.input.value }),
-          (ok) => ok && say("The call's charge was refunded."),
+          async () =>
+            (await confirmDialog('Refund this call?', "The payer gets the call's charge back.", 'Refund'))
+              ? api(`matches/${r.match!.id}/refund`, { reason: reason.input.value })
+              : { ok: true, cancelled: true },
+          (ok, res) => ok && !res.cancelled && say("The call's charge was refunded."),
         ),
       );
     }

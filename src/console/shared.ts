@@ -46,11 +46,18 @@ export function reasonField(label: string, hint?: string): { wrap: HTMLElement; 
 }
 
 /** A button that stays disabled while its action runs, and says the action's result. */
+export interface Outcome {
+  ok: boolean;
+  error?: string;
+  /** The operator said no when asked. */
+  cancelled?: boolean;
+}
+
 export function actionButton(
   label: string,
   cls: string,
-  run: () => Promise<{ ok: boolean; error?: string }>,
-  done: (ok: boolean) => void,
+  run: () => Promise<Outcome>,
+  done: (ok: boolean, r: Outcome) => void,
 ): HTMLButtonElement {
   const b = h('button', { type: 'button', class: `cbtn ${cls}` }, label);
   b.addEventListener('click', async () => {
@@ -58,11 +65,43 @@ export function actionButton(
     const r = await run();
     b.disabled = false;
     if (!r.ok) say(r.error ?? 'That did not work.');
-    done(r.ok);
+    done(r.ok, r);
   });
   return b;
 }
 
 export function errorLine(text: string): HTMLElement {
   return h('p', { class: 'error', role: 'alert' }, text);
+}
+
+/**
+ * Asks before an action that reaches a user or money: a modal dialog (focus held inside, Escape
+ * cancels) that answers true only for the confirming button.
+ */
+export function confirmDialog(title: string, text: string, confirmLabel: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const id = `dlg-${++uid}`;
+    const yes = h('button', { type: 'button', class: 'cbtn danger' }, confirmLabel);
+    const no = h('button', { type: 'button', class: 'cbtn ghost' }, 'Cancel');
+    const dlg = h(
+      'dialog',
+      { class: 'cdialog', 'aria-labelledby': `${id}-h`, 'aria-describedby': `${id}-p` },
+      h('h2', { id: `${id}-h`, class: 'h3' }, title),
+      h('p', { id: `${id}-p` }, text),
+      h('div', { class: 'row' }, yes, no),
+    );
+    let answer = false;
+    yes.addEventListener('click', () => {
+      answer = true;
+      dlg.close();
+    });
+    no.addEventListener('click', () => dlg.close());
+    dlg.addEventListener('close', () => {
+      dlg.remove();
+      resolve(answer);
+    });
+    document.body.append(dlg);
+    dlg.showModal();
+    no.focus();
+  });
 }

@@ -173,7 +173,13 @@ function overlay(stream: MediaStream, onCancel: () => void) {
   const fill = h('div', { class: 'vf-fill' });
   const bar = h(
     'div',
-    { class: 'vf-bar', role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100' },
+    {
+      class: 'vf-bar',
+      role: 'progressbar',
+      'aria-label': t('Progress'),
+      'aria-valuemin': '0',
+      'aria-valuemax': '100',
+    },
     fill,
   );
   const cancel = h('button', { type: 'button', id: 'vfcancel', class: 'btn btn-sm ghost' }, t('Not now'));
@@ -197,6 +203,13 @@ function overlay(stream: MediaStream, onCancel: () => void) {
       cancel,
     ),
   );
+  // Escape cancels, as it closes every other dialog of the app.
+  root.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      onCancel();
+    }
+  });
   document.body.append(root);
   try {
     void Promise.resolve(video.play()).catch(() => {});

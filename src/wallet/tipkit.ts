@@ -3,6 +3,7 @@
 import { h } from '../core/dom';
 import { P } from '../core/platform';
 import { UI } from '../core/ui';
+import { copyText as writeClipboard } from './clipboard';
 import { qrSvg } from './qr';
 
 /** An SVG QR image of `text` (level M): upper-cased in alphanumeric mode when `upper` (Lightning
@@ -41,12 +42,7 @@ function commandCopy(text: string): boolean {
 
 /** Copies to the clipboard, falling back to the system copy command; always a light haptic. */
 export async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    UI.toast('Copied');
-  } catch {
-    UI.toast(commandCopy(text) ? 'Copied' : 'Copy failed');
-  }
+  UI.toast((await writeClipboard(text)) || commandCopy(text) ? 'Copied' : 'Copy failed');
   P.haptic();
 }
 

@@ -373,6 +373,17 @@ describe('history and providers', () => {
     expect($$('#tiphist .histrow')).toHaveLength(1);
   });
 
+  it("draws into the Wallet view's own card, keeping its heading", async () => {
+    document.body.innerHTML =
+      '<section id="tiphist" class="card"><h2>Gifts &amp; tips history</h2></section>';
+    fx.replies['/api/tip/history'] = { ok: true, items: [] };
+    await Tips.renderHistory();
+    await Tips.renderHistory();
+    expect($$('#tiphist h2').map((e) => e.textContent)).toEqual(['Gifts & tips history']);
+    expect($$('#tiphist .card')).toHaveLength(0);
+    expect($('#tiphist')!.textContent).toContain('No gifts or tips yet.');
+  });
+
   it('a failed history request leaves the card as it was; no items says so', async () => {
     fx.replies['/api/tip/history'] = { ok: true, items: [] };
     await Tips.renderHistory();

@@ -58,6 +58,16 @@ function railFields(): HTMLInputElement[] {
   return UI.$$<HTMLInputElement>('#walletrecv input[data-rail]');
 }
 
+/** "⧉" drawn as two overlapping squares: many phones' and desktops' text faces lack the character,
+ * and a missing-glyph box would stand in for it. The button's name stays "Copy". */
+function copyGlyph(): HTMLElement {
+  const s = h('span', { class: 'glyph', 'aria-hidden': 'true' });
+  s.innerHTML =
+    '<svg viewBox="0 0 20 20" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8">' +
+    '<rect x="2.5" y="2.5" width="10" height="10" rx="1.5"/><rect x="7.5" y="7.5" width="10" height="10" rx="1.5"/></svg>';
+  return s;
+}
+
 function qrSheet(key: string, address: string): void {
   const rail = UI.S.cfg?.wallet_rails?.[key] ?? {};
   UI.sheet(
@@ -139,7 +149,7 @@ export function renderReceive(): void {
                     'aria-label': 'Copy',
                     onclick: () => void copyText(address),
                   },
-                  '⧉',
+                  copyGlyph(),
                 ),
               ]
             : null,
@@ -192,6 +202,17 @@ export async function saveReceive(): Promise<void> {
 }
 
 // ---- History and providers (Wallet view)
+
+/** Fills a card: the Wallet view's own card keeps its heading; any other container gets a card. */
+function fillCard(box: HTMLElement, cls: string, heading: string, children: Node[]): void {
+  if (box.classList.contains('card')) {
+    const head = Array.from(box.children).find((el) => el.tagName === 'H2' || el.tagName === 'H3');
+    box.replaceChildren(head ?? h('h2', null, heading), ...children);
+    box.classList.add(cls);
+    return;
+  }
+  box.replaceChildren(h('div', { class: 'card ' + cls }, h('h2', null, heading), ...children));
+}
 
 /** The Wallet view's element for a card; when the view's layout has none (no wallet module
  * drawn yet), a slot at the end of the view's body. */
@@ -294,14 +315,7 @@ export async function renderHistory(container?: HTMLElement | null): Promise<voi
     }
     list.append(row);
   }
-  fillCard(box, 'Gifts & tips history', 'histcard', list);
-}
-
-/** Replaces a wallet card's body, keeping the card's own heading (or giving it one). */
-function fillCard(box: HTMLElement, title: string, cls: string, ...body: Node[]): void {
-  const head = box.querySelector(':scope > h2') ?? h('h2', null, title);
-  box.classList.add('card', cls);
-  box.replaceChildren(head, ...body);
+  fillCard(box, 'histcard', 'Gifts & tips history', [list]);
 }
 
 async function check(id: string, chip: HTMLElement, box: HTMLElement): Promise<void> {
@@ -342,17 +356,14 @@ export function renderProviders(container?: HTMLElement | null): void {
         : h('div', { class: cls }, inner),
     );
   }
-  fillCard(
-    box,
-    'Buy crypto · Get a wallet',
-    'provcard',
+  fillCard(box, 'provcard', 'Buy crypto · Get a wallet', [
     list,
     h(
       'p',
       { class: 'muted small footnote' },
       'Third-party services, not affiliated with Korvel. Availability varies by country. They handle their own sign-up and identity checks; Korvel never holds your funds or ID.',
     ),
-  );
+  ]);
 }
 
 export const Tips: TipsApi = {

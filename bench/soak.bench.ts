@@ -338,7 +338,9 @@ try {
       await Promise.all(Array.from({ length: 8 }, (_, k) => malformed(sentBad + k)));
       if (sentBad % 400 === 0) trickle(sentBad);
       sentBad += 8;
-      await new Promise((r) => setTimeout(r, per));
+      // Paced to a schedule, so the whole count arrives within the run however long each batch took.
+      const due = started + (sentBad / 8) * per;
+      await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
     }
   })();
   await Promise.all([probeDone, badDone]);

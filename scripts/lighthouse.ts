@@ -4,7 +4,7 @@
 // to the browser itself (DevTools protocol, Page.getInstallabilityErrors).
 //
 //   npm run lighthouse            (builds the app first when there is no build)
-//   KR_LH_SHOTS=folder npm run lighthouse   (also keeps the last screenshot of each run)
+//   KR_LH_SHOTS=folder npm run lighthouse   (also keeps each run's report and last screenshot)
 //
 // Exits non-zero when a target is missed: accessibility with no failing audit but the viewport's
 // scaling rule (the layout cannot be zoomed on purpose), best practices 100, performance 95.
@@ -78,10 +78,12 @@ async function audit(label: string, device: string | null): Promise<PageResult> 
   );
   if (!run) throw new Error(`no Lighthouse result for ${label}`);
   const lhr = run.lhr;
-  // KR_LH_SHOTS=folder keeps what Lighthouse saw last, to check that each run saw the right screen.
+  // KR_LH_SHOTS=folder keeps the report and what Lighthouse saw last, to check each run saw the right screen.
   const shot = (lhr.audits['final-screenshot']?.details as { data?: string } | undefined)?.data;
   if (process.env.KR_LH_SHOTS && shot)
     writeFileSync(join(process.env.KR_LH_SHOTS, `${label}.jpg`), Buffer.from(shot.split(',')[1], 'base64'));
+  if (process.env.KR_LH_SHOTS)
+    writeFileSync(join(process.env.KR_LH_SHOTS, `${label}.json`), JSON.stringify(lhr));
   const scores: Record<string, number | null> = {};
   const failing: PageResult['failing'] = [];
   for (const id of CATEGORIES) {

@@ -21,7 +21,7 @@ import {
 } from './actions.js';
 import { audit, auditLog } from './audit.js';
 import { loadFigures } from './figures.js';
-import { accountCard, claim, openQueue, release } from './queue.js';
+import { accountCards, claim, openQueue, release } from './queue.js';
 import { csrfOf, requireOperator, sessionOf, signIn, signOut, type Signed } from './sessions.js';
 import { pendingChecks } from './verifications.js';
 
@@ -266,7 +266,11 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
           .orderBy('created_at')
           .limit(20)
           .execute();
-        return { ok: true, accounts: await Promise.all(rows.map((r) => accountCard(ctx.db, r.id))) };
+        const cards = await accountCards(
+          ctx.db,
+          rows.map((r) => r.id),
+        );
+        return { ok: true, accounts: rows.map((r) => cards.get(r.id)) };
       },
     );
 

@@ -64,61 +64,108 @@ export function kindOf(r: { auto: number; room: string | null }): ReportKind {
   return r.room ? 'room' : 'call';
 }
 
-export async function historyOf(db: Tx, account: string): Promise<History> {
-  const n = (q: Promise<{ n: number | string | bigint } | undefined>) => q.then((r) => Number(r?.n ?? 0));
+type Counts = Map<string, number>;
+
+/** Counts per account of one kind of record, for many accounts in one query. */
+async function grouped(rows: Promise<Record<string, unknown>[]>): Promise<Counts> {
+  return new Map((await rows).map((r) => [String(r.k), Number(r.n)]));
+}
+
+/** The histories of several accounts, in a few grouped queries whatever their number. */
+export async function historiesOf(db: Tx, ids: string[]): Promise<Map<string, History>> {
+  const out = new Map<string, History>();
+  if (ids.length === 0) return out;
+  const n = (eb: any) => eb.fn.countAll().as('n');
+  const made = grouped(
+    db
+      .selectFrom('reports')
+      .select(['reporter as k', n])
+      .where('reporter', 'in', ids)
+      .groupBy('reporter')
+      .execute(),
+  );
+  const received = grouped(
+    db
+      .selectFrom('reports')
+      .select(['reported as k', n])
+      .where('reported', 'in', ids)
+      .groupBy('reported')
+      .execute(),
+  );
+  const asCaller = grouped(
+    db
+      .selectFrom('matches')
+      .select(['caller as k', n])
+      .where('caller', 'in', ids)
+      .groupBy('caller')
+      .execute(),
+  );
+  const asCallee = grouped(
+    db
+      .selectFrom('matches')
+      .select(['callee as k', n])
+      .where('callee', 'in', ids)
+      .groupBy('callee')
+      .execute(),
+  );
   const actions = (action: string) =>
-    n(
+    grouped(
       db
         .selectFrom('console_audit')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('account', '=', account)
+        .select(['account as k', n])
+        .where('account', 'in', ids)
         .where('action', '=', action)
-        .executeTakeFirst(),
+        .groupBy('account')
+        .execute(),
     );
-  const [reports_made, reports_received, matches, bans, warnings] = await Promise.all([
-    n(
-      db
-        .selectFrom('reports')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('reporter', '=', account)
-        .executeTakeFirst(),
-    ),
-    n(
-      db
-        .selectFrom('reports')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('reported', '=', account)
-        .executeTakeFirst(),
-    ),
-    n(
-      db
-        .selectFrom('matches')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where((eb) => eb.or([eb('caller', '=', account), eb('callee', '=', account)]))
-        .executeTakeFirst(),
-    ),
+  const [m, r, c1, c2, bans, warns] = await Promise.all([
+    made,
+    received,
+    asCaller,
+    asCallee,
     actions('ban'),
     actions('warn'),
   ]);
-  return { reports_made, reports_received, matches, bans, warnings };
+  for (const id of ids) {
+    out.set(id, {
+      reports_made: m.get(id) ?? 0,
+      reports_received: r.get(id) ?? 0,
+      matches: (c1.get(id) ?? 0) + (c2.get(id) ?? 0),
+      bans: bans.get(id) ?? 0,
+      warnings: warns.get(id) ?? 0,
+    });
+  }
+  return out;
 }
 
-export async function accountCard(db: Tx, id: string): Promise<AccountCard> {
-  const a = await db
-    .selectFrom('accounts')
-    .select(['name', 'created_at', 'verified', 'banned', 'ban_reason'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return {
-    id,
-    exists: !!a,
-    name: a?.name ?? '',
-    created_at: a ? Number(a.created_at) : null,
-    verified: a?.verified === 1,
-    banned: a?.banned === 1,
-    ban_reason: a?.ban_reason ?? '',
-    history: await historyOf(db, id),
-  };
+/** Cards of several accounts (deleted ones included, as such). */
+export async function accountCards(db: Tx, ids: string[]): Promise<Map<string, AccountCard>> {
+  const unique = [...new Set(ids)];
+  const out = new Map<string, AccountCard>();
+  if (unique.length === 0) return out;
+  const [rows, histories] = await Promise.all([
+    db
+      .selectFrom('accounts')
+      .select(['id', 'name', 'created_at', 'verified', 'banned', 'ban_reason'])
+      .where('id', 'in', unique)
+      .execute(),
+    historiesOf(db, unique),
+  ]);
+  const byId = new Map(rows.map((a) => [a.id, a]));
+  for (const id of unique) {
+    const a = byId.get(id);
+    out.set(id, {
+      id,
+      exists: !!a,
+      name: a?.name ?? '',
+      created_at: a ? Number(a.created_at) : null,
+      verified: a?.verified === 1,
+      banned: a?.banned === 1,
+      ban_reason: a?.ban_reason ?? '',
+      history: histories.get(id)!,
+    });
+  }
+  return out;
 }
 
 /** Open reports, oldest first. */
@@ -155,12 +202,11 @@ export async function openQueue(db: Tx, op: Operator, now: number): Promise<Queu
     .orderBy('reports.id')
     .limit(QUEUE_LIMIT)
     .execute();
-  const cards = new Map<string, Promise<AccountCard>>();
-  const card = (id: string) => {
-    let c = cards.get(id);
-    if (!c) cards.set(id, (c = accountCard(db, id)));
-    return c;
-  };
+  const cards = await accountCards(
+    db,
+    rows.flatMap((r) => [r.reporter, r.reported]),
+  );
+  const card = (id: string) => cards.get(id)!;
   const out: QueueItem[] = [];
   for (const r of rows) {
     const created = Number(r.created_at);
@@ -174,8 +220,8 @@ export async function openQueue(db: Tx, op: Operator, now: number): Promise<Queu
       age_ms: Math.max(0, now - created),
       overdue: now - created > REVIEW_PROMISE_MS,
       refunded_secs: Number(r.refunded_secs),
-      reporter: await card(r.reporter),
-      reported: await card(r.reported),
+      reporter: card(r.reporter),
+      reported: card(r.reported),
       match:
         r.match_id && r.started_at !== null
           ? {

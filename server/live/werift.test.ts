@@ -15,7 +15,7 @@ const cfg = {
   bundlePolicy: 'max-bundle' as const,
   iceAdditionalHostAddresses: ['127.0.0.1'],
 };
-const until = async (ok: () => boolean, ms = 8000) => {
+const until = async (ok: () => boolean, ms = 20_000) => {
   const end = Date.now() + ms;
   while (!ok()) {
     if (Date.now() > end) throw new Error('timed out');

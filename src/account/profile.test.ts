@@ -6,7 +6,7 @@ const P = vi.hoisted(() => ({
   api: vi.fn<(path: string, body?: Record<string, unknown> | null) => Promise<ApiResult>>(),
   haptic: () => {},
 }));
-vi.mock('../core/platform', () => ({ P }));
+vi.mock('../core/platform', () => ({ P, backendUrl: (path: string) => P.apiBase + path }));
 
 import { UI } from '../core/ui';
 import { I18N } from '../i18n/i18n';

@@ -4,7 +4,7 @@
 import './account.css';
 import type { ApiResult, Me } from '../core/types';
 import { h } from '../core/dom';
-import { P } from '../core/platform';
+import { backendUrl, P } from '../core/platform';
 import { UI } from '../core/ui';
 import { paintSpin } from '../core/views';
 import { I18N, t } from '../i18n/i18n';
@@ -19,9 +19,7 @@ let prefsPrint = '';
 let savedPic = '';
 
 /** A photo address from the backend, resolved against the backend's base in the native build. */
-export function picUrl(pic: string): string {
-  return pic.startsWith('/') ? P.apiBase + pic : pic;
-}
+export const picUrl = backendUrl;
 
 function $(id: string): HTMLElement | null {
   return document.getElementById(id);

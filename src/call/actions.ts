@@ -4,7 +4,7 @@
 import './actions.css';
 import type { ApiResult, SheetHandle } from '../core/types';
 import { h } from '../core/dom';
-import { P, tipsAllowed } from '../core/platform';
+import { backendUrl, P, tipsAllowed } from '../core/platform';
 import { UI } from '../core/ui';
 import { I18N } from '../i18n/i18n';
 import type { ClientMsg, PeerRecord } from '../proto/call';
@@ -148,7 +148,13 @@ export function peerSheet(host: ActionsHost): void {
   const content = h(
     'div',
     { class: 'peersheet' },
-    h('img', { class: 'peeravatar', src: peer.pic || DEFAULT_AVATAR, alt: '', width: '112', height: '112' }),
+    h('img', {
+      class: 'peeravatar',
+      src: peer.pic ? backendUrl(peer.pic) : DEFAULT_AVATAR,
+      alt: '',
+      width: '112',
+      height: '112',
+    }),
     h('h3', { class: 'sheet-title noi18n' }, peer.name || I18N.t('Stranger')),
     h('p', { class: 'muted small peerline' }, peerLine(peer)),
     h(

@@ -16,6 +16,7 @@ const fx = vi.hoisted(() => ({
 vi.mock('../core/platform', () => ({
   P: { api: fx.api, wsUrl: (p: string) => 'ws://korvel.test' + p + '?device=d1', haptic: fx.haptic },
   tipsAllowed: () => true,
+  backendUrl: (path: string) => path,
 }));
 vi.mock('../core/ui', async (orig) => {
   const real = (await orig()) as typeof import('../core/ui');

@@ -5,7 +5,7 @@
 import './stage.css';
 import { h } from '../core/dom';
 import { supportEmailOf } from '../core/settings';
-import { tipsAllowed } from '../core/platform';
+import { backendUrl, tipsAllowed } from '../core/platform';
 import { UI, closeDialogLayer, openDialogLayer } from '../core/ui';
 import { BLUR_CLASS } from '../safety/guard';
 import { I18N } from '../i18n/i18n';
@@ -308,7 +308,7 @@ export function paintPeer(peer: PeerRecord): void {
   if (peer.verified) e.peerchip.append(h('span', { class: 'ver', title: t('Verified') }, '✓'));
   e.peerchip.hidden = false;
   if (peer.pic) {
-    e.peerpic.src = peer.pic;
+    e.peerpic.src = backendUrl(peer.pic);
     e.peerpic.hidden = false;
   } else {
     // Never the picture of an earlier peer.

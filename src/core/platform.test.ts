@@ -1,7 +1,7 @@
 // @vitest-environment-options { "url": "https://korvel.app/app/" }
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridge, type Bridge } from './bridge';
-import { P, bringUp, tipsAllowed } from './platform';
+import { P, backendUrl, bringUp, tipsAllowed } from './platform';
 import { SETTINGS } from './settings';
 
 /** A shell of the given kind with an in-memory preferences store. */
@@ -179,6 +179,17 @@ describe('api', () => {
     await P.api('/api/config');
     expect(f.mock.calls[0][0]).toBe(`${SETTINGS.apiBase}/api/config`);
     expect((f.mock.calls[0][1].headers as Record<string, string>)['x-platform']).toBe('android');
+  });
+});
+
+describe('backendUrl', () => {
+  it.each([
+    ['web', '/api/pic/abc', '/api/pic/abc'],
+    ['android', '/api/pic/abc', `${SETTINGS.apiBase}/api/pic/abc`],
+    ['android', 'https://cdn.example/p.jpg', 'https://cdn.example/p.jpg'],
+  ] as const)('%s build: %s -> %s', async (platform, path, want) => {
+    await boot(platform);
+    expect(backendUrl(path)).toBe(want);
   });
 });
 

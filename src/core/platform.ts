@@ -164,6 +164,12 @@ export const P: PApi = {
 };
 
 /** The external-payments policy (tips and buy-crypto links); the tips module publishes it. */
+/** An address the backend hands out ("/api/pic/..."), resolved against the backend's base so that
+ * the native build, whose page is not on the backend's origin, reaches it too. */
+export function backendUrl(path: string): string {
+  return path.startsWith('/') ? P.apiBase + path : path;
+}
+
 export function tipsAllowed(): boolean {
   if (!P.native) return true;
   if (P.platform === 'android') return KR_CONFIG.tips?.android === true;

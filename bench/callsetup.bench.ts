@@ -1,6 +1,7 @@
 // Call set-up: from the "CALL ▶" tap on the second device to the first remote video frame on both
 // devices, through the real backend (matching, call channel) and real WebRTC over loopback. The
-// baseline is a bare WebRTC pair in the same browser, same loopback, signalled by direct relay:
+// baseline is a bare WebRTC pair in the same browser, same loopback, with the relay servers the app
+// is given, signalled by direct relay:
 // the ratio is what matching, the channel and the app add on top of WebRTC itself. The first call
 // of an app run also loads the screening model (started when the call begins, as the guard wants
 // it ready by its first sample), so it is reported apart from a second call of warm runs that have
@@ -19,6 +20,9 @@ import { machineLoad } from './lib/load';
 
 const RUNS = Number(process.env.KR_BENCH_RUNS ?? 7);
 
+/** The last match each page's call channel was told of, read from outside the page. */
+const lastMatch = new WeakMap<Page, string>();
+
 async function appDevice(browser: Browser, base: string): Promise<Page> {
   const device = await enteredDevice(base);
   const ctx = await browser.newContext({
@@ -27,6 +31,12 @@ async function appDevice(browser: Browser, base: string): Promise<Page> {
   });
   await ctx.addInitScript((d: string) => localStorage.setItem('ol_device', d), device);
   const page = await ctx.newPage();
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      const m = /"t":"matched","match":"([0-9a-f]+)"/.exec(String(f.payload));
+      if (m) lastMatch.set(page, m[1]!);
+    }),
+  );
   await page.goto(base + '/');
   await page.waitForSelector('#callbtn');
   return page;
@@ -59,6 +69,11 @@ async function oneCall(a: Page, b: Page): Promise<number> {
   const t0 = Date.now();
   await b.click('#callbtn');
   const ends = await Promise.all([firstFrame(a), firstFrame(b)]);
+  // A frame is only this call's when both were told of one and the same match.
+  const [ma, mb] = [lastMatch.get(a), lastMatch.get(b)];
+  if (!ma || ma !== mb) throw new Error(`the two devices were not matched with each other (${ma} / ${mb})`);
+  lastMatch.delete(a);
+  lastMatch.delete(b);
   return Math.max(...ends) - t0;
 }
 
@@ -105,8 +120,13 @@ async function bareRun(browser: Browser, base: string): Promise<number> {
   const relay = (to: Page) => (msg: string) => void to.evaluate((m) => (window as any).__got(m), msg);
   await x.exposeFunction('__send', relay(y));
   await y.exposeFunction('__send', relay(x));
+  // The same relay servers the app is given, so both sides gather the same candidates.
+  const device = await enteredDevice(base);
+  const ice = (await (await fetch(`${base}/api/ice`, { headers: { 'x-device': device } })).json()) as {
+    iceServers: RTCIceServer[];
+  };
   for (const p of pages) {
-    await p.evaluate(async () => {
+    await p.evaluate(async (iceServers) => {
       const w = window as any;
       w.__stream = await navigator.mediaDevices.getUserMedia({
         video: { facingMode: 'user', width: { ideal: 720 }, height: { ideal: 960 } },
@@ -114,7 +134,7 @@ async function bareRun(browser: Browser, base: string): Promise<number> {
       });
       w.__first = 0;
       w.__start = (offer: boolean) => {
-        const pc = new RTCPeerConnection({ iceServers: [] });
+        const pc = new RTCPeerConnection({ iceServers });
         w.__pc = pc;
         const queued: RTCIceCandidateInit[] = [];
         for (const t of w.__stream.getTracks()) pc.addTrack(t, w.__stream);
@@ -146,7 +166,7 @@ async function bareRun(browser: Browser, base: string): Promise<number> {
             .then((o) => pc.setLocalDescription(o))
             .then(() => w.__send(JSON.stringify({ sdp: pc.localDescription })));
       };
-    });
+    }, ice.iceServers);
   }
   const t0 = Date.now();
   await y.evaluate(() => (window as any).__start(false));

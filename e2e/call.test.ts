@@ -1,6 +1,7 @@
 // Random calls between two real devices: real backend, real Chromium, real WebRTC over loopback.
 import type { Page, WebSocket as PwSocket } from '@playwright/test';
 import { test, expect, type Device, type DeviceOptions } from './harness';
+import { inCall } from './media';
 
 /** What one page's call channel carried, recorded from outside the page. */
 interface Wire {
@@ -31,22 +32,6 @@ function record(page: Page): Wire {
     });
   });
   return w;
-}
-
-/** True when the remote video has a picture and its time moves on. */
-async function remoteMoving(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const v = document.getElementById('rv') as HTMLVideoElement | null;
-    if (!v || !v.srcObject || v.videoWidth === 0) return false;
-    const t0 = v.currentTime;
-    await new Promise((r) => setTimeout(r, 400));
-    return v.currentTime > t0;
-  });
-}
-
-async function inCall(page: Page): Promise<void> {
-  await expect.poll(() => remoteMoving(page), { timeout: 20_000 }).toBe(true);
-  await expect(page.locator('#searching')).toBeHidden();
 }
 
 test.describe('random calls', () => {

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { apiAs, enteredDevice, freePort, startBackend, stopBackend } from './backend';
 import { expect, test as base, type Server } from './harness';
+import { remoteMoving } from './media';
 
 const PASSWORD = 'a long operator password';
 
@@ -94,17 +95,6 @@ async function axe(page: Page): Promise<void> {
   expect(r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
     [],
   );
-}
-
-/** True when the remote video has a picture and its time moves on. */
-async function remoteMoving(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const v = document.getElementById('rv') as HTMLVideoElement | null;
-    if (!v || !v.srcObject || v.videoWidth === 0) return false;
-    const t0 = v.currentTime;
-    await new Promise((r) => setTimeout(r, 400));
-    return v.currentTime > t0;
-  });
 }
 
 test('a report from a real call is reviewed: the ban reaches the device at once and at its next start', async ({

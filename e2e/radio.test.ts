@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, type Device } from './harness';
+import { remoteMoving } from './media';
 
 interface Out {
   t: number;
@@ -34,16 +35,6 @@ async function advancing(page: Page, id = 'radioout'): Promise<boolean> {
 /** The gain the radio built, read through the audio context's own factory. */
 const gain = (page: Page): Promise<number | null> =>
   page.evaluate(() => (window as unknown as { __gain?: GainNode }).__gain?.gain.value ?? null);
-
-async function remoteMoving(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const v = document.getElementById('rv') as HTMLVideoElement | null;
-    if (!v || !v.srcObject || v.videoWidth === 0) return false;
-    const t0 = v.currentTime;
-    await new Promise((r) => setTimeout(r, 400));
-    return v.currentTime > t0;
-  });
-}
 
 const cur = (page: Page) => page.locator('#rlist .station.cur').getAttribute('data-id');
 

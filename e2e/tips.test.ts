@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { startChainApi, startLnurlService, type ChainApi, type LnurlService } from '../server/tips/testkit';
 import { test as base, expect, startServer, type Device, type Server } from './harness';
+import { inCall } from './media';
 
 const BTC = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
 const TRON = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE';
@@ -33,21 +34,6 @@ const test = base.extend<{ ln: LnurlService }, { chain: ChainApi; server: Server
     await s.close();
   },
 });
-
-async function remoteMoving(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const v = document.getElementById('rv') as HTMLVideoElement | null;
-    if (!v || !v.srcObject || v.videoWidth === 0) return false;
-    const t0 = v.currentTime;
-    await new Promise((r) => setTimeout(r, 400));
-    return v.currentTime > t0;
-  });
-}
-
-async function inCall(page: Page): Promise<void> {
-  await expect.poll(() => remoteMoving(page), { timeout: 20_000 }).toBe(true);
-  await expect(page.locator('#searching')).toBeHidden();
-}
 
 /** The text of the n-th QR image on the page, read back by a QR decoder from its pixels. */
 async function readQr(page: Page, n: number): Promise<string | null> {

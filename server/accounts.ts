@@ -3,6 +3,7 @@
 // gets a new account with the welcome grant of calling time.
 
 import type { FastifyRequest } from 'fastify';
+import type { CompiledQuery } from 'kysely';
 import type { Me } from '../src/core/types.js';
 import type { ServerContext } from './context.js';
 import { newId, parseJson, type Account, type DB } from './db.js';
@@ -37,13 +38,23 @@ export interface AccountOpts {
   beforeCreate?: () => void;
 }
 
+// Every API request looks its device up: the query is built and compiled once per database and
+// then run with the device as its one parameter.
+const byDeviceQuery = new WeakMap<DB, CompiledQuery<Account>>();
+
 async function findByDevice(db: DB, device: string): Promise<Account | undefined> {
-  return db
-    .selectFrom('devices')
-    .innerJoin('accounts', 'accounts.id', 'devices.account_id')
-    .selectAll('accounts')
-    .where('devices.id', '=', device)
-    .executeTakeFirst();
+  let q = byDeviceQuery.get(db);
+  if (!q) {
+    q = db
+      .selectFrom('devices')
+      .innerJoin('accounts', 'accounts.id', 'devices.account_id')
+      .selectAll('accounts')
+      .where('devices.id', '=', '')
+      .compile();
+    byDeviceQuery.set(db, q);
+  }
+  const { rows } = await db.executeQuery<Account>({ ...q, parameters: [device] });
+  return rows[0];
 }
 
 /**

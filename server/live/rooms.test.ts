@@ -290,6 +290,13 @@ describe('gifts', () => {
       1000,
     );
 
+    // The same tap delivered twice is one gift.
+    const tap = { room, gift: 'rose', idem: 'tap-' + viewer.slice(0, 12) };
+    const rose = (await t.api(viewer, '/api/live/gift', tap)).json.me.coins;
+    expect((await t.api(viewer, '/api/live/gift', tap)).json.me.coins).toBe(rose);
+    expect(rose).toBeLessThan(500);
+    await t.api(null, '/api/dev/grant', { device: viewer, coins: 500 - rose });
+
     const poor = await t.api(viewer, '/api/live/gift', { room, gift: 'fire' });
     expect(poor.json).toMatchObject({ ok: false, code: 'no_coins', need: 1000 });
     expect(await coinsOf(viewer)).toBe(500);

@@ -318,7 +318,7 @@ export function createRooms(ctx: ServerContext, sfu: Sfu) {
     if (Number(rows?.n ?? 0) >= REPORTS_TO_END) await end(id, 'reports');
   }
 
-  async function gift(sender: Account, id: string, key: string): Promise<Me> {
+  async function gift(sender: Account, id: string, key: string, tap?: string): Promise<Me> {
     requireEntered(requireActive(sender));
     const r = live(id);
     if (r.host === sender.id) throw new AppError('forbidden', MSG_OWN);
@@ -326,12 +326,19 @@ export function createRooms(ctx: ServerContext, sfu: Sfu) {
     const g = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
     if (!g) throw new AppError('bad_field', 'That gift is not available.', { field: 'gift' });
     const share = giftShare(g.sats, hostPct());
-    const ref = newId();
-    await ctx.db.transaction().execute(async (trx) => {
+    // The app's key for the tap makes a request delivered twice a single gift.
+    const ref = tap ? `tap:${sender.id}:${tap}:${id}:${key}` : newId();
+    const sent = await ctx.db.transaction().execute(async (trx) => {
       await lockAccounts(trx, [sender.id, r.host]);
       const common = { kind: 'coins' as const, reason: 'live_gift', ref: `${id}:${key}`, at: now() };
       try {
-        await apply(trx, { ...common, account: sender.id, delta: -g.sats, idem: `livegift:${ref}:from` });
+        const paid = await apply(trx, {
+          ...common,
+          account: sender.id,
+          delta: -g.sats,
+          idem: `livegift:${ref}:from`,
+        });
+        if (!paid.applied) return false;
       } catch (err) {
         if (err instanceof AppError && err.code === 'no_coins') {
           throw new AppError('no_coins', undefined, { need: g.sats });
@@ -342,7 +349,9 @@ export function createRooms(ctx: ServerContext, sfu: Sfu) {
       await spent(ctx.db, trx, sender.id, g.sats, common.at);
       if (share > 0)
         await apply(trx, { ...common, account: r.host, delta: share, idem: `livegift:${ref}:to` });
+      return true;
     });
+    if (!sent) return meSnapshot(ctx.db, sender.id, now());
     r.gifts += g.sats;
     await ctx.db.updateTable('rooms').set({ gifts: r.gifts }).where('id', '=', id).execute();
     broadcast(r, { t: 'gift', emoji: g.emoji, from: sender.name || 'Someone', sats: g.sats });

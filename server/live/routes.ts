@@ -153,12 +153,16 @@ export async function registerLiveRoutes(
     '/api/live/gift',
     {
       config: { rate: 'money', fieldErrors: { ...roomGone, gift: 'That gift is not available.' } },
-      schema: body(['room', 'gift'], { room, gift: { type: 'string', minLength: 1, maxLength: 32 } }),
+      schema: body(['room', 'gift'], {
+        room,
+        gift: { type: 'string', minLength: 1, maxLength: 32 },
+        idem: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' },
+      }),
     },
     async (req) => {
       const { account } = await accountOf(ctx, req, { active: true });
-      const b = req.body as { room: string; gift: string };
-      return { ok: true, me: await rooms.gift(account, b.room, b.gift) };
+      const b = req.body as { room: string; gift: string; idem?: string };
+      return { ok: true, me: await rooms.gift(account, b.room, b.gift, b.idem) };
     },
   );
 

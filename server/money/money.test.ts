@@ -161,6 +161,32 @@ describe('purchases from the balance', () => {
     expect(await checkBooks(t.app.ctx.db)).toEqual([]);
   });
 
+  it.each([
+    ['minutes', '/api/minutes/buy', { item: 'm30' }, () => ({ coins: 300, secs: 600 + 1800 })],
+    ['the pass', '/api/pass/buy', {}, () => ({ coins: 20000, pass_until: clock + 12 * 3600_000 })],
+    ['a gift', '/api/gift/send', { gift: 'diamond' }, () => ({ coins: 25000 })],
+  ] as const)(
+    'a tap key repeated buys %s once; a new key buys again',
+    async (_what, path, body, expected) => {
+      const once = expected();
+      const a = await entered(t, path === '/api/minutes/buy' ? 3000 : 30000);
+      peers.set(a.id, (await entered(t)).id);
+      const tap = { ...body, idem: 'tapkey-' + a.device.slice(0, 12) };
+      const replies = await Promise.all([1, 2, 3].map(() => t.api(a.device, path, tap)));
+      for (const r of replies) expect(r.json).toMatchObject({ ok: true });
+      expect((await t.api(a.device, '/api/me')).json.me).toMatchObject(once);
+      const other = await t.api(a.device, path, { ...body, idem: 'another-tap-key' });
+      if (path === '/api/minutes/buy') expect(other.json).toMatchObject({ code: 'no_coins' });
+      else expect((await t.api(a.device, '/api/me')).json.me.coins).toBeLessThan(once.coins);
+      expect((await t.api(a.device, path, { ...body, idem: 'no spaces!' })).json).toMatchObject({
+        ok: false,
+        error: 'That purchase could not be read. Try again.',
+      });
+      peers.delete(a.id);
+      expect(await checkBooks(t.app.ctx.db)).toEqual([]);
+    },
+  );
+
   it('earns a free pass by spending, redeemable from the next Toronto day', async () => {
     // 50 dollars of spending earn 2 hours; 100000 USD per BTC make 1000 sats a dollar.
     const a = await entered(t, 60000);

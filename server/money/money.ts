@@ -174,6 +174,16 @@ export async function confirmPayment(ctx: ServerContext, account: string, id: st
 
 // ---- Purchases from the balance
 
+/**
+ * The key of one purchase. The app sends a key of its own per tap, so that a request the network
+ * delivers twice buys once; without one every request is a purchase of its own.
+ */
+function purchaseKey(account: string, tap: string | undefined): string {
+  return tap ? `tap:${account}:${tap}` : newId();
+}
+
+/** Charges a purchase; false when its key was charged before (a repeated request), in which case
+ * the caller changes nothing else either. */
 async function charge(
   ctx: ServerContext,
   trx: Transaction<Database>,
@@ -182,22 +192,29 @@ async function charge(
   reason: string,
   idem: string,
   usd: number,
-): Promise<void> {
-  await apply(trx, { account, kind: 'coins', delta: -sats, reason, idem, at: ctx.now() }).catch(
+): Promise<boolean> {
+  const r = await apply(trx, { account, kind: 'coins', delta: -sats, reason, idem, at: ctx.now() }).catch(
     needing(sats),
   );
+  if (!r.applied) return false;
   await accrueIn(trx, account, usd, loyaltyConf(ctx), ctx.now());
+  return true;
 }
 
-export async function buyMinutes(ctx: ServerContext, account: string, item: string): Promise<Me> {
+export async function buyMinutes(
+  ctx: ServerContext,
+  account: string,
+  item: string,
+  tap?: string,
+): Promise<Me> {
   const packs = ctx.settings.publicConfig.packs ?? {};
   const pack = Object.hasOwn(packs, item) ? packs[item] : undefined;
   if (!pack) throw new AppError('bad_field', 'That pack is not on sale.', { field: 'item' });
-  const key = newId();
+  const key = `${purchaseKey(account, tap)}:${item}`;
   const usd = await spentUsd(moneyOf(ctx), ctx, pack.sats);
   await ctx.db.transaction().execute(async (trx) => {
     await lockAccounts(trx, [account]);
-    await charge(ctx, trx, account, pack.sats, `minutes:${item}`, `minutes:${key}:coins`, usd);
+    if (!(await charge(ctx, trx, account, pack.sats, `minutes:${item}`, `minutes:${key}:coins`, usd))) return;
     await apply(trx, {
       account,
       kind: 'secs',
@@ -232,15 +249,16 @@ export async function quotePass(ctx: ServerContext): Promise<Quote> {
 
 /** Charges the current quote and runs the pass `hours` longer: from now, or from the end of an
  * active pass. */
-export async function buyPass(ctx: ServerContext, account: string): Promise<Me> {
+export async function buyPass(ctx: ServerContext, account: string, tap?: string): Promise<Me> {
   const q = await quotePass(ctx);
   if (!ctx.settings.publicConfig.shuffle_pass) throw new AppError('forbidden', 'The pass is not on sale.');
   if (!q.on || !q.sats || !q.hours || !q.usd) throw new AppError('no_price');
   const { sats, hours, usd } = q;
-  const key = newId();
+  // The price is part of the key: a repeat at another quote is a new purchase, not a clash.
+  const key = `${purchaseKey(account, tap)}:${sats}`;
   await ctx.db.transaction().execute(async (trx) => {
     await lockAccounts(trx, [account]);
-    await charge(ctx, trx, account, sats, 'pass', `pass:${key}`, usd);
+    if (!(await charge(ctx, trx, account, sats, 'pass', `pass:${key}`, usd))) return;
     const a = await trx
       .selectFrom('accounts')
       .select('pass_until')
@@ -270,7 +288,7 @@ export async function redeemLoyalty(
  * added to its gift earnings, all in one transaction. Both sides then get the channel's `gift`
  * message with their new snapshot.
  */
-export async function sendGift(ctx: ServerContext, account: string, gift: string): Promise<Me> {
+export async function sendGift(ctx: ServerContext, account: string, gift: string, tap?: string): Promise<Me> {
   const cfg = ctx.settings.publicConfig;
   const table = cfg.all_gifts ?? cfg.gifts ?? {};
   const g = Object.hasOwn(table, gift) ? table[gift] : undefined;
@@ -279,11 +297,11 @@ export async function sendGift(ctx: ServerContext, account: string, gift: string
   if (!peer || peer === account) throw new AppError('no_gift_peer');
   const pct = cfg.coin_gift_recipient_pct ?? 90;
   const share = Math.floor((g.sats * pct) / 100);
-  const key = newId();
+  const key = `${purchaseKey(account, tap)}:${gift}`;
   const usd = await spentUsd(moneyOf(ctx), ctx, g.sats);
   const credited = await ctx.db.transaction().execute(async (trx) => {
     await lockAccounts(trx, [account, peer]);
-    await charge(ctx, trx, account, g.sats, `gift:${gift}`, `gift:${key}:from`, usd);
+    if (!(await charge(ctx, trx, account, g.sats, `gift:${gift}`, `gift:${key}:from`, usd))) return null;
     const there = await trx.selectFrom('accounts').select('id').where('id', '=', peer).executeTakeFirst();
     // A peer whose account was deleted meanwhile receives nothing; the sender still pays, as for a
     // gift that arrived.
@@ -310,6 +328,8 @@ export async function sendGift(ctx: ServerContext, account: string, gift: string
     return true;
   });
   const me = await meSnapshot(ctx.db, account, ctx.now());
+  // A repeated request changed nothing, so nobody is told of a second gift.
+  if (credited === null) return me;
   sendToAccount(ctx, account, { t: 'gift', emoji: g.emoji, dir: 'sent', sats: g.sats, me });
   if (credited) {
     const peerMe = await meSnapshot(ctx.db, peer, ctx.now());

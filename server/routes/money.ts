@@ -27,6 +27,16 @@ const body = (field: string, schema: object) =>
     additionalProperties: false,
     properties: { [field]: schema },
   }) as const;
+/** The app's own key for one tap on a buy button: a request delivered twice buys once. */
+const tap = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
+const TAP_ERROR = 'That purchase could not be read. Try again.';
+const purchase = (field?: string, schema?: object) =>
+  ({
+    type: 'object',
+    required: field ? [field] : [],
+    additionalProperties: false,
+    properties: { ...(field && schema ? { [field]: schema } : {}), idem: tap },
+  }) as const;
 
 export async function registerMoney(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   startMoney(ctx);
@@ -60,12 +70,13 @@ export async function registerMoney(app: FastifyInstance, ctx: ServerContext): P
   app.post(
     '/api/minutes/buy',
     {
-      config: { rate: 'money', fieldErrors: { item: 'That pack is not on sale.' } },
-      schema: { body: body('item', key) },
+      config: { rate: 'money', fieldErrors: { item: 'That pack is not on sale.', idem: TAP_ERROR } },
+      schema: { body: purchase('item', key) },
     },
     async (req) => {
       const { account } = await active(req);
-      return { ok: true, me: await buyMinutes(ctx, account.id, (req.body as { item: string }).item) };
+      const b = req.body as { item: string; idem?: string };
+      return { ok: true, me: await buyMinutes(ctx, account.id, b.item, b.idem) };
     },
   );
 
@@ -74,10 +85,14 @@ export async function registerMoney(app: FastifyInstance, ctx: ServerContext): P
     ...(await quotePass(ctx)),
   }));
 
-  app.post('/api/pass/buy', { config: { rate: 'money' }, schema: { body: empty } }, async (req) => {
-    const { account } = await active(req);
-    return { ok: true, me: await buyPass(ctx, account.id) };
-  });
+  app.post(
+    '/api/pass/buy',
+    { config: { rate: 'money', fieldErrors: { idem: TAP_ERROR } }, schema: { body: purchase() } },
+    async (req) => {
+      const { account } = await active(req);
+      return { ok: true, me: await buyPass(ctx, account.id, (req.body as { idem?: string }).idem) };
+    },
+  );
 
   app.post(
     '/api/loyalty/redeem',
@@ -95,12 +110,13 @@ export async function registerMoney(app: FastifyInstance, ctx: ServerContext): P
   app.post(
     '/api/gift/send',
     {
-      config: { rate: 'money', fieldErrors: { gift: 'That gift is not in the store.' } },
-      schema: { body: body('gift', key) },
+      config: { rate: 'money', fieldErrors: { gift: 'That gift is not in the store.', idem: TAP_ERROR } },
+      schema: { body: purchase('gift', key) },
     },
     async (req) => {
       const { account } = await active(req);
-      return { ok: true, me: await sendGift(ctx, account.id, (req.body as { gift: string }).gift) };
+      const b = req.body as { gift: string; idem?: string };
+      return { ok: true, me: await sendGift(ctx, account.id, b.gift, b.idem) };
     },
   );
 

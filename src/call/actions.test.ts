@@ -12,6 +12,7 @@ vi.mock('../core/platform', () => ({
   P: { api: fx.api, wsUrl: (p: string) => 'ws://korvel.test' + p + '?device=d1', haptic: fx.haptic },
   tipsAllowed: () => fx.allowed,
   backendUrl: (path: string) => path,
+  tapKey: () => 'tap0000000000001',
 }));
 vi.mock('../core/ui', async (orig) => {
   const real = (await orig()) as typeof import('../core/ui');
@@ -154,7 +155,7 @@ describe('gift and tip', () => {
     const sender = store.mock.calls[0][0] as (k: string) => Promise<unknown>;
     fx.api.mockResolvedValueOnce({ ok: true, me: { coins: 1 } });
     expect(await sender('rose')).toEqual({ ok: true, me: { coins: 1 } });
-    expect(fx.api).toHaveBeenLastCalledWith('/api/gift/send', { gift: 'rose' });
+    expect(fx.api).toHaveBeenLastCalledWith('/api/gift/send', { gift: 'rose', idem: 'tap0000000000001' });
   });
 
   it('the dimmed tip button still opens the tip flow for the peer, named "them"', () => {

@@ -4,7 +4,7 @@
 import './actions.css';
 import type { ApiResult, SheetHandle } from '../core/types';
 import { h } from '../core/dom';
-import { backendUrl, P, tipsAllowed } from '../core/platform';
+import { backendUrl, P, tapKey, tipsAllowed } from '../core/platform';
 import { UI } from '../core/ui';
 import { I18N } from '../i18n/i18n';
 import type { ClientMsg, PeerRecord } from '../proto/call';
@@ -36,7 +36,7 @@ const DEFAULT_AVATAR = 'img/avatar.svg';
 
 /** The gift sender handed to the gift store: posts the chosen gift for the current call's peer. */
 export function giftSender(key: string): Promise<ApiResult> {
-  return P.api('/api/gift/send', { gift: key });
+  return P.api('/api/gift/send', { gift: key, idem: tapKey() });
 }
 
 export function report(host: ActionsHost): void {

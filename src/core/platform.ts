@@ -23,6 +23,12 @@ export function newIdentity(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** A fresh key for one tap on a buy or send button: the backend charges a key once, so a request
+ * that the network delivers twice buys once. */
+export function tapKey(): string {
+  return newIdentity();
+}
+
 function nativePrefs(): boolean {
   return P.native && bridge().hasPrefs();
 }

@@ -23,6 +23,7 @@ vi.mock('../core/platform', () => ({
       'ws://korvel.test' + p + '?device=d1&' + new URLSearchParams(extra).toString(),
     haptic: fx.haptic,
   },
+  tapKey: () => 'tap0000000000001',
 }));
 vi.mock('../safety/guard', () => ({
   Guard: { liveViewerWatch: fx.viewerWatch, liveHostWatch: fx.hostWatch },
@@ -328,7 +329,7 @@ describe('the viewer actions', () => {
     $('lvgift').click();
     expect(store).toHaveBeenCalledWith(expect.any(Function), 'Gift the streamer');
     await store.mock.calls[0]![0]('rose');
-    expect(calls('/api/live/gift')[0]![1]).toEqual({ room: 'r1', gift: 'rose' });
+    expect(calls('/api/live/gift')[0]![1]).toEqual({ room: 'r1', gift: 'rose', idem: 'tap0000000000001' });
     $('lvtip').click();
     expect(open).toHaveBeenCalledWith({ room: 'r1' }, 'the streamer');
   });

@@ -5,7 +5,7 @@
 import './live.css';
 import type { ApiResult } from '../core/types';
 import { h } from '../core/dom';
-import { P } from '../core/platform';
+import { P, tapKey } from '../core/platform';
 import { UI, closeDialogLayer, openDialogLayer } from '../core/ui';
 import { I18N } from '../i18n/i18n';
 import { Guard, setBlur } from '../safety/guard';
@@ -411,7 +411,8 @@ function gift(): void {
   }
   const room = rec.room;
   if (!room) return;
-  const send = (key: string): Promise<ApiResult> => P.api('/api/live/gift', { room, gift: key });
+  const send = (key: string): Promise<ApiResult> =>
+    P.api('/api/live/gift', { room, gift: key, idem: tapKey() });
   if (Call.giftStore) Call.giftStore(send, 'Gift the streamer');
   else UI.toast(t('Gifts are not available right now.'));
 }

@@ -2,7 +2,7 @@
 // sheet that the price line, the wallet card and a refused search (`no_pass`) open. Filled in on
 // `Call` at bring-up, right after the call module, so the call module never imports it.
 import { h } from '../core/dom';
-import { P } from '../core/platform';
+import { P, tapKey } from '../core/platform';
 import { UI } from '../core/ui';
 import { t } from '../i18n/i18n';
 import { Call } from '../call/call';
@@ -149,7 +149,7 @@ export async function passSheet(_msg?: unknown, opts: { resumeAfter?: boolean } 
     );
     buy.addEventListener('click', async () => {
       buy.disabled = true;
-      const r = await P.api('/api/pass/buy', {});
+      const r = await P.api('/api/pass/buy', { idem: tapKey() });
       if (r.ok === true) {
         UI.setMe(r.me);
         sheet.close();

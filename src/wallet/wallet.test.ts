@@ -31,6 +31,8 @@ vi.mock('../core/platform', () => ({
     linkoutAllowed: () => fx.native,
     speedWalletUrl: () => 'https://speed.example/wallet',
   },
+  backendUrl: (path: string) => path,
+  tapKey: () => 'tap0000000000001',
 }));
 vi.mock('../call/call', () => ({ Call: fx.call }));
 vi.mock('../core/startup', () => ({ later: {} }));
@@ -391,7 +393,10 @@ describe('gift store', () => {
     open(giftSender);
     $('giftsend').click();
     await vi.waitFor(() =>
-      expect(fx.calls.find((c) => c.path === '/api/gift/send')?.body).toEqual({ gift: 'rose' }),
+      expect(fx.calls.find((c) => c.path === '/api/gift/send')?.body).toEqual({
+        gift: 'rose',
+        idem: 'tap0000000000001',
+      }),
     );
   });
 });

@@ -3,7 +3,7 @@
 // Publishes `Wallet`.
 import './wallet.css';
 import { h } from '../core/dom';
-import { P } from '../core/platform';
+import { P, tapKey } from '../core/platform';
 import { SETTINGS } from '../core/settings';
 import type { CoinPack, Me, MinutePack } from '../core/types';
 import { UI } from '../core/ui';
@@ -213,7 +213,7 @@ export const Wallet: WalletApi = {
     const packs = UI.S.cfg?.packs ?? {};
     const pack = Object.hasOwn(packs, key) ? packs[key] : undefined;
     if (!pack) return;
-    const r = await P.api('/api/minutes/buy', { item: key });
+    const r = await P.api('/api/minutes/buy', { item: key, idem: tapKey() });
     if (r.ok === true) {
       UI.setMe(r.me);
       UI.giftFx('⏱', '+' + pack.minutes + ' min');

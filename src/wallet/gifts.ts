@@ -11,6 +11,8 @@ export type SendGift = (key: string) => Promise<ApiResult>;
 
 const CAPTIONS: Record<string, string> = {
   rose: 'Rose',
+  heart: 'Heart',
+  kiss: 'Kiss',
   fire: 'Fire',
   diamond: 'Diamond',
   crown: 'Crown',

@@ -148,14 +148,15 @@ describe('tip sheet', () => {
     (fx.replies['/api/tip/target'] = { ok: true, rails, ...(name ? { name } : {}) });
 
   it.each([
-    ['the backend has no name', undefined, 'the streamer', 'the streamer'],
-    ['the backend names them', 'Bea', 'them', 'Bea'],
+    ['the backend has no name', undefined, 'the streamer', "The streamer hasn't"],
+    ['the backend names them', 'Bea', 'them', "Bea hasn't"],
+    ['nobody has a name', undefined, 'them', "They haven't"],
   ])('a recipient without rails gets a toast naming them when %s', async (_l, name, fallback, shown) => {
     target({}, name);
     await Tips.open({ room: 'r1' }, fallback);
     expect(fx.calls[0]).toEqual(['/api/tip/target', { room: 'r1' }]);
     expect(fx.toast).toHaveBeenCalledWith(
-      `${shown} hasn't added a wallet yet, so they can't receive tips. Send a gift instead 🎁`,
+      `${shown} added a wallet yet, so they can't receive tips. Send a gift instead 🎁`,
       3500,
     );
     expect($('.sheet')).toBeNull();

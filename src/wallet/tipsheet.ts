@@ -73,12 +73,15 @@ export async function openTip(target: TipTarget | null | undefined, fallbackName
   const keys = Object.keys(rails);
   const name = (typeof r.name === 'string' && r.name) || fallbackName || 'them';
   if (keys.length === 0) {
-    UI.toast(
-      I18N.t("{name} hasn't added a wallet yet, so they can't receive tips. Send a gift instead 🎁", {
-        name,
-      }),
-      3500,
-    );
+    // The pronoun fallback cannot stand as the subject of the sentence ("them hasn't ..."), and
+    // "the streamer" opens it, so it gets a capital.
+    const text =
+      name === 'them'
+        ? I18N.t("They haven't added a wallet yet, so they can't receive tips. Send a gift instead 🎁")
+        : I18N.t("{name} hasn't added a wallet yet, so they can't receive tips. Send a gift instead 🎁", {
+            name,
+          });
+    UI.toast(text.charAt(0).toUpperCase() + text.slice(1), 3500);
     return;
   }
   let selected = keys[0];

@@ -342,6 +342,20 @@ describe('gift store', () => {
   const open = (send: (k: string) => Promise<ApiResult>, title?: string) =>
     (fx.call.giftStore as (s: typeof send, t?: string) => void)(send, title);
 
+  it('captions every gift the backend offers by default, and an unknown key as itself', async () => {
+    const { caption } = await import('./gifts');
+    expect(['rose', 'heart', 'kiss', 'fire', 'diamond', 'crown', 'rocket', 'comet'].map(caption)).toEqual([
+      'Rose',
+      'Heart',
+      'Kiss',
+      'Fire',
+      'Diamond',
+      'Crown',
+      'Rocket',
+      'comet',
+    ]);
+  });
+
   it('shows all_gifts with captions, the NEW tag on the rocket only, the balance and the share', () => {
     open(async () => ({ ok: true }));
     expect(texts('.gtile .gcap')).toEqual(['Rose', 'comet', 'Rocket']);

@@ -17,7 +17,7 @@ export const KNOWLEDGE: readonly Entry[] = [
     title: 'Top up your balance with Lightning',
     keywords: 'top up topup add sats buy coins balance deposit lightning invoice pay bitcoin btc wallet qr',
     answer:
-      'Open Wallet, pick a top-up pack and tap it: Korvel shows a Lightning invoice with a QR code. Pay it from any Lightning wallet (Speed Wallet works well) by scanning the code or tapping "Open wallet". The sats arrive in your balance as soon as the payment is confirmed, usually within seconds. Your balance is for use in the app only and cannot be withdrawn.',
+      'Open Wallet, pick a top-up pack and tap it: Korvel shows a Lightning invoice with a QR code. Pay it from any Lightning wallet (Speed Wallet works well) by scanning the code or tapping "Open in Speed Wallet". The sats arrive in your balance as soon as the payment is confirmed, usually within seconds. Your balance is for use in the app only and cannot be withdrawn.',
   },
   {
     id: 'minutes',

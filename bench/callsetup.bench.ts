@@ -10,11 +10,12 @@
 // Run: npx tsx bench/callsetup.bench.ts (builds dist/ when missing). As root it runs itself again
 // inside a network namespace that has only the loopback device, so WebRTC stays on this machine.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execSync, spawnSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { runOnLoopback } from './lib/netns';
 import { enteredDevice, freePort, startBackend, stopBackend } from '../e2e/backend';
 import { machineLoad } from './lib/load';
 
@@ -225,20 +226,4 @@ async function main(): Promise<void> {
   }
 }
 
-function canUnshare(): boolean {
-  return spawnSync('sh', ['-c', 'command -v unshare && command -v ip'], { stdio: 'ignore' }).status === 0;
-}
-
-if (process.getuid?.() === 0 && process.env.KR_IN_NETNS !== '1' && canUnshare()) {
-  const self = `'${process.execPath}' --import tsx '${resolve('bench/callsetup.bench.ts')}'`;
-  const r = spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && exec ${self}`], {
-    stdio: 'inherit',
-    env: { ...process.env, KR_IN_NETNS: '1' },
-  });
-  process.exit(r.status ?? 1);
-} else {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runOnLoopback('bench/callsetup.bench.ts', main);

@@ -11,12 +11,13 @@
 // Run: npx tsx bench/live.bench.ts (builds dist/ when missing). As root it runs itself again inside
 // a network namespace that has only the loopback device, so WebRTC stays on this machine.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execSync, spawnSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { RTCPeerConnection as WeriftPeer } from 'werift';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { runOnLoopback } from './lib/netns';
 import { apiAs, enteredDevice, freePort, startBackend, stopBackend } from '../e2e/backend';
 
 const RUNS = Number(process.env.KR_BENCH_RUNS ?? 7);
@@ -241,20 +242,4 @@ async function main(): Promise<void> {
   }
 }
 
-function canUnshare(): boolean {
-  return spawnSync('sh', ['-c', 'command -v unshare && command -v ip'], { stdio: 'ignore' }).status === 0;
-}
-
-if (process.getuid?.() === 0 && process.env.KR_IN_NETNS !== '1' && canUnshare()) {
-  const self = `'${process.execPath}' --import tsx '${resolve('bench/live.bench.ts')}'`;
-  const r = spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && exec ${self}`], {
-    stdio: 'inherit',
-    env: { ...process.env, KR_IN_NETNS: '1' },
-  });
-  process.exit(r.status ?? 1);
-} else {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runOnLoopback('bench/live.bench.ts', main);

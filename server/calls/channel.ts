@@ -11,6 +11,7 @@ import { isDevice } from '../accounts.js';
 import { CLOSE_FINAL, type ServerMsg } from '../../src/proto/call.js';
 import type { ServerContext } from '../context.js';
 import { recoverAbandoned } from './billing.js';
+import { startHeartbeat } from '../heartbeat.js';
 import { localHub } from './hub.js';
 import { parseClientMsg } from './messages.js';
 import { createSwitchboard, type Switchboard } from './switchboard.js';
@@ -76,27 +77,11 @@ export async function registerCalls(app: FastifyInstance, ctx: ServerContext): P
   const stored = ctx.lookups.currentPeer.bind(ctx.lookups);
   ctx.lookups.currentPeer = async (accountId) => board.currentPeer(accountId) ?? stored(accountId);
 
-  const beats = new Map<{ ping(): void; terminate(): void }, { alive: boolean }>();
-  const heartbeat = setInterval(() => {
-    for (const [socket, beat] of beats) {
-      if (!beat.alive) {
-        beats.delete(socket);
-        socket.terminate();
-        continue;
-      }
-      beat.alive = false;
-      try {
-        socket.ping();
-      } catch {
-        // A socket that cannot take a ping is closing; its close handler ends the session.
-      }
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref?.();
+  const heartbeat = startHeartbeat(HEARTBEAT_MS);
 
   // Calls end and are charged before the database closes (onClose runs after it otherwise).
   app.addHook('preClose', async () => {
-    clearInterval(heartbeat);
+    heartbeat.stop();
     await board.shutdown();
   });
 
@@ -106,11 +91,7 @@ export async function registerCalls(app: FastifyInstance, ctx: ServerContext): P
       socket.close(CLOSE_FINAL, 'bad device');
       return;
     }
-    const beat = { alive: true };
-    beats.set(socket, beat);
-    socket.on('pong', () => {
-      beat.alive = true;
-    });
+    heartbeat.watch(socket);
     // Frames that arrive while the session is being opened wait for it, in order.
     const early: string[] = [];
     let session: string | null | undefined;
@@ -121,7 +102,7 @@ export async function registerCalls(app: FastifyInstance, ctx: ServerContext): P
       else if (session) deliver(session, raw);
     });
     socket.on('close', () => {
-      beats.delete(socket);
+      heartbeat.forget(socket);
       if (session) board.closed(session);
       session = null;
     });

@@ -8,6 +8,7 @@ import { accountForDevice, isDevice } from '../accounts.js';
 import type { ServerContext } from '../context.js';
 import { CLOSE_BANNED, CLOSE_FINAL } from '../../src/proto/call.js';
 import { LIVE_CHAT_MAX, type LiveServerMsg } from '../../src/proto/live.js';
+import { startHeartbeat } from '../heartbeat.js';
 import type { Conn, Rooms } from './rooms.js';
 
 const FRAME_MAX = 4096;
@@ -31,22 +32,8 @@ export async function registerLiveChannel(
   ctx: ServerContext,
   rooms: Rooms,
 ): Promise<void> {
-  const beats = new Map<{ ping(): void; terminate(): void }, { alive: boolean }>();
-  const heartbeat = setInterval(() => {
-    for (const [socket, beat] of beats) {
-      if (!beat.alive) {
-        beats.delete(socket);
-        socket.terminate();
-        continue;
-      }
-      beat.alive = false;
-      try {
-        socket.ping();
-      } catch {}
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref?.();
-  app.addHook('preClose', async () => clearInterval(heartbeat));
+  const heartbeat = startHeartbeat(HEARTBEAT_MS);
+  app.addHook('preClose', async () => heartbeat.stop());
 
   app.get('/api/live/ws', { websocket: true }, (socket, req) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
@@ -56,9 +43,7 @@ export async function registerLiveChannel(
       socket.close(CLOSE_FINAL, 'bad request');
       return;
     }
-    const beat = { alive: true };
-    beats.set(socket, beat);
-    socket.on('pong', () => (beat.alive = true));
+    heartbeat.watch(socket);
     let conn: Conn | null | undefined;
     let closed = false;
     const deliver = (c: Conn, raw: string) => {
@@ -74,7 +59,7 @@ export async function registerLiveChannel(
     });
     socket.on('close', () => {
       closed = true;
-      beats.delete(socket);
+      heartbeat.forget(socket);
       if (conn) void rooms.left(conn, room).catch((err) => ctx.log.warn({ err }, 'room leave failed'));
       conn = null;
     });

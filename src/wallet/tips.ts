@@ -74,7 +74,11 @@ function qrSheet(key: string, address: string): void {
     h(
       'div',
       { class: 'addrsheet' },
-      h('h3', { class: 'sheet-title' }, (rail.icon ?? '') + ' Your ' + (rail.label ?? key) + ' address'),
+      h(
+        'h3',
+        { class: 'sheet-title' },
+        I18N.t('{e} Your {name} address', { e: rail.icon ?? '', name: rail.label ?? key }).trim(),
+      ),
       h('p', { class: 'muted small' }, rail.net ?? ''),
       qrImage(address, false),
       h('p', { class: 'mono addr noi18n' }, address),

@@ -14,6 +14,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { Window } from 'happy-dom';
+import { PLURAL_FORMS } from '../src/i18n/i18n';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const REFERENCE = join(ROOT, 'i18n', 'en.json');
@@ -238,10 +239,13 @@ export interface Collected {
   composed: Composed[];
   /** Where each text was found ("file:line"). */
   origins: Map<string, string[]>;
+  /** Counted texts: the English plural key and its English singular. */
+  plurals: Map<string, string>;
 }
 
 let here = '';
 let origins = new Map<string, string[]>();
+let plurals = new Map<string, string>();
 
 const LETTER = /\p{L}/u;
 
@@ -377,6 +381,8 @@ function placeOf(node: ts.Node): Place {
       const args = p.arguments ?? ts.factory.createNodeArray();
       const i = args.indexOf(child as ts.Expression);
       if (name === 'h') return i >= 2 ? 'text' : 'quiet';
+      // plural(key, singular, values): the singular is no key, only the English form for one.
+      if (name === 'plural') return i === 0 ? 'text' : 'quiet';
       if (name === 'setAttribute') {
         const a = args[0];
         return i === 1 && a && ts.isStringLiteral(a) && TEXT_ATTRS.has(a.text) ? 'text' : 'quiet';
@@ -467,6 +473,13 @@ function scanFile(file: string, texts: Set<string>, composed: Composed[], backen
   };
 
   const visit = (n: ts.Node): void => {
+    if (ts.isCallExpression(n) && calleeName(n.expression) === 'plural' && !backend) {
+      const [key, one] = n.arguments;
+      if (key && one && ts.isStringLiteralLike(key) && ts.isStringLiteralLike(one))
+        plurals.set(key.text, one.text);
+      else if (key && ts.isStringLiteralLike(key))
+        report(n, 'plural() needs its key and singular as literals');
+    }
     if (ts.isStringLiteral(n) || ts.isNoSubstitutionTemplateLiteral(n)) literal(n);
     else if (ts.isBinaryExpression(n) && n.operatorToken.kind === ts.SyntaxKind.PlusToken) {
       const top = !(
@@ -527,6 +540,7 @@ export function collect(root = ROOT): Collected {
   const texts = new Set<string>();
   const composed: Composed[] = [];
   origins = new Map();
+  plurals = new Map();
   const app = files(join(root, 'src'), (p) => /[/\\]src[/\\]console$/.test(p));
   for (const f of app) scanFile(f, texts, composed, false);
   here = 'index.html';
@@ -538,13 +552,19 @@ export function collect(root = ROOT): Collected {
   const fromBackend = new Set<string>();
   for (const f of backend) scanFile(f, fromBackend, composed, true);
   for (const x of fromBackend) texts.add(x);
-  return { texts, composed, origins };
+  return { texts, composed, origins, plurals };
 }
 
 /** The reference dictionary: every text to itself, sorted, plus superseded wordings. */
 export function reference(c: Collected): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const k of [...c.texts].sort()) out[k] = k;
+  const all = new Map<string, string>();
+  for (const k of c.texts) all.set(k, k);
+  // Each counted text has one entry per plural category a language may need; in English "one" is
+  // the singular and every other category the plural.
+  for (const [key, one] of c.plurals)
+    for (const cat of PLURAL_FORMS) all.set(`${key}|${cat}`, cat === 'one' ? one : key);
+  for (const k of [...all.keys()].sort()) out[k] = all.get(k)!;
   for (const [old, cur] of Object.entries(SUPERSEDED)) if (!c.texts.has(old)) out[old] = cur;
   return out;
 }

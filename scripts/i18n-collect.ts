@@ -465,8 +465,10 @@ function scanFile(file: string, texts: Set<string>, composed: Composed[], backen
       return;
     }
     if (backend) {
-      if (place === 'text' || readsAsText(s))
-        if (/\s/.test(s.trim()) && /^\p{Lu}/u.test(s.trim())) keep(texts, s);
+      const v = s.trim();
+      // Sentences and labels, and any worded value of a text field (the input hint of a rail).
+      if (/\s/.test(v) && ((place === 'text' && LETTER.test(v)) || (readsAsText(s) && /^\p{Lu}/u.test(v))))
+        keep(texts, s);
       return;
     }
     if (place === 'text' || readsAsText(s)) keep(texts, s);

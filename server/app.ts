@@ -16,6 +16,8 @@ import type { Lookups, ServerContext } from './context.js';
 import { migrate, openDb } from './db.js';
 import { apiReplyContract, AppError, errorHandler, notFoundHandler } from './errors.js';
 import { RateLimiter } from './ratelimit.js';
+import { connectCluster } from './cluster/redis.js';
+import type { Cluster } from './cluster/types.js';
 import { registerRadio } from './radio/routes.js';
 import { registerRoutes } from './routes/index.js';
 import type { Settings } from './settings.js';
@@ -163,16 +165,27 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     throw err;
   }
   const now = opts.now ?? Date.now;
+  let cluster: Cluster | undefined;
+  if (settings.redisUrl) {
+    try {
+      cluster = await connectCluster(settings, app.log, now);
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+  }
   const ctx: ServerContext = {
     settings,
     db,
     log: app.log,
     now,
-    limits: new RateLimiter(settings.rateLimits, now),
+    limits: cluster?.limits ?? new RateLimiter(settings.rateLimits, now),
     lookups: { ...defaultLookups(() => ctx), ...opts.lookups },
+    ...(cluster ? { cluster } : {}),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
+    await cluster?.close();
     await db.destroy();
   });
 
@@ -207,7 +220,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     const d = req.headers['x-device'];
     const keys = [`a:${req.ip}`];
     if (isDevice(d)) keys.push(`d:${d}`);
-    if (!ctx.limits.take(bucket, keys)) throw new AppError('rate_limited');
+    if (!(await ctx.limits.take(bucket, keys))) throw new AppError('rate_limited');
     taken.set(req, { bucket, keys });
   });
   // The budget for records is spent on records: a request of that kind that failed gets its token
@@ -215,7 +228,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const taken = new WeakMap<FastifyRequest, { bucket: string; keys: string[] }>();
   app.addHook('onResponse', async (req, reply) => {
     const t = taken.get(req);
-    if (t && t.bucket === 'create' && reply.statusCode >= 400) ctx.limits.giveBack(t.bucket, t.keys);
+    if (t && t.bucket === 'create' && reply.statusCode >= 400) await ctx.limits.giveBack(t.bucket, t.keys);
   });
 
   await registerCompression(app);

@@ -250,7 +250,9 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
     const s = sessions.get(key);
     const local = partner.node === cluster?.node;
     const peer = local ? sessions.get(partner.key) : farSession(partner);
-    const wants = (x: Session | undefined) => !!x && x.open && x.waiting === 'pool' && !closing;
+    // A far seeker's own process finds out whether it still searches, when the match reaches it.
+    const wants = (x: Session | undefined) =>
+      !!x && (!!x.node || (x.open && x.waiting === 'pool')) && !closing;
     if (!wants(s) || !wants(peer)) {
       // One side stopped searching while the pair was claimed: the other searches on.
       if (wants(s)) pool!.add(entryOf(s!));

@@ -24,7 +24,7 @@ try {
   console.error(err.message);
   process.exit(1);
 }
-let status = 1;
+let status;
 try {
   const args = process.argv.slice(2);
   const res = spawnSync('node_modules/.bin/vitest', ['run', ...(args.length ? args : ['server'])], {

@@ -3,7 +3,7 @@
 // beyond the run. As root the packages are installed with apt-get when missing, and PostgreSQL runs
 // as the `postgres` user (it refuses to run as root); otherwise the missing package is named.
 import { spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -53,21 +53,40 @@ function asPg(bin, args) {
   return run('runuser', ['-u', 'postgres', '--', bin, ...args]);
 }
 
+function ownByPg(path) {
+  if (!isRoot) return;
+  const uid = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+  chownSync(path, Number(uid.stdout.trim()), Number(gid.stdout.trim()));
+}
+
 /**
  * Starts both engines on the given loopback ports. Returns the PostgreSQL administrator's address
- * (database `postgres`, trust on loopback), the Redis address and `stop()`.
+ * (database `postgres`, trust on loopback), the Redis address and `stop()`. With `pgData`, the
+ * database's files are kept there between runs (made on first use); otherwise they are thrown away.
  */
-export function startEngines({ pgPort, redisPort, host = '127.0.0.1' }) {
+export function startEngines({ pgPort, redisPort, host = '127.0.0.1', pgData: keep }) {
   const ready = ensureEngines();
   if (ready.error) throw new Error(ready.error);
   const dir = mkdtempSync(join(tmpdir(), 'kr-engines-'));
-  const pgData = join(dir, 'pg');
-  if (isRoot) {
-    const pw = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
-    const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
-    chownSync(dir, Number(pw.stdout.trim()), Number(gid.stdout.trim()));
+  ownByPg(dir);
+  const pgData = keep ?? join(dir, 'pg');
+  if (!existsSync(join(pgData, 'PG_VERSION'))) {
+    if (keep) {
+      mkdirSync(keep, { recursive: true });
+      ownByPg(keep);
+    }
+    asPg(join(ready.pg, 'initdb'), [
+      '-D',
+      pgData,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--no-sync',
+    ]);
   }
-  asPg(join(ready.pg, 'initdb'), ['-D', pgData, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   asPg(join(ready.pg, 'pg_ctl'), [
     '-D',
     pgData,
@@ -108,7 +127,7 @@ export function startEngines({ pgPort, redisPort, host = '127.0.0.1' }) {
         stdio: 'ignore',
       });
       try {
-        asPg(join(ready.pg, 'pg_ctl'), ['-D', pgData, '-m', 'immediate', '-w', 'stop']);
+        asPg(join(ready.pg, 'pg_ctl'), ['-D', pgData, '-m', keep ? 'fast' : 'immediate', '-w', 'stop']);
       } catch {}
       rmSync(dir, { recursive: true, force: true });
     },

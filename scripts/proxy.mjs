@@ -14,7 +14,9 @@ import net from 'node:net';
 /** How long an upstream that refused a connection is passed over. */
 const DOWN_MS = 2000;
 
-export function createProxy({ upstreams, log = () => {} }) {
+/** `pinned` sends everything to the first upstream that answers (tests that need to know which
+ * process a device is on). */
+export function createProxy({ upstreams, log = () => {}, pinned = false }) {
   const down = new Map();
   let next = 0;
   const up = (u) => (down.get(u) ?? 0) <= Date.now();
@@ -23,7 +25,7 @@ export function createProxy({ upstreams, log = () => {} }) {
   function order(url) {
     const all = upstreams.filter(up);
     const list = all.length ? all : upstreams;
-    if (url.startsWith('/api/live/')) return list;
+    if (pinned || url.startsWith('/api/live/')) return list;
     const start = next++ % list.length;
     return [...list.slice(start), ...list.slice(0, start)];
   }

@@ -93,6 +93,9 @@ export interface Switchboard {
 
 /** How long this process waits for the process that runs a match to settle it. */
 const FAR_SETTLE_MS = 8000;
+/** How long a search that finds its time held waits for a call on another process to be settled:
+ * about the time a dead process takes to be noticed and its calls settled. */
+const FAR_HOLD_WAIT_MS = 5000;
 
 export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPool): Switchboard {
   const matcher = createMatcher();
@@ -266,6 +269,10 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
   function joinCluster(): void {
     if (!cluster) return;
     cluster.on('frame', (msg) => hub.send(msg.session as string, msg.msg as OutMsg));
+    cluster.on('running', (msg) => {
+      const m = matches.find(msg.match as string);
+      cluster.answer(msg, { k: 'running', running: !!m && !m.ended });
+    });
     cluster.on('requeue', (msg) => {
       const s = sessions.get(msg.key as string);
       if (s && s.open && s.waiting === 'pool') pool!.add(entryOf(s));
@@ -398,6 +405,39 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
     return a;
   }
 
+  /** Whether a match is running in its process: here, or as that process answers (a process that
+   * died does not). */
+  async function running(id: string, node: string): Promise<boolean> {
+    if (node === cluster!.node) return !!matches.find(id) && !matches.find(id)!.ended;
+    try {
+      return (await cluster!.request(node, { k: 'running', match: id }, 700)).running === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** When the session's account has time held by a call whose process no longer runs it (it
+   * died, and this device came back here before the others noticed), waits a few seconds at most
+   * for that call to be settled and reads the account again; otherwise the account as it is. */
+  async function afterFarHolds(s: Session, a: Account): Promise<Account | null> {
+    const until = Date.now() + FAR_HOLD_WAIT_MS;
+    let waited = false;
+    while (Date.now() < until && s.open) {
+      const open = await ctx.db
+        .selectFrom('matches')
+        .select(['id', 'node'])
+        .where((eb) => eb.or([eb('caller', '=', s.account), eb('callee', '=', s.account)]))
+        .where('ended_at', 'is', null)
+        .execute();
+      let held = false;
+      for (const m of open) if (!(await running(m.id, m.node))) held = true;
+      if (!held) break;
+      waited = true;
+      await new Promise((res) => setTimeout(res, 250));
+    }
+    return waited ? reload(s) : a;
+  }
+
   async function loadBlocks(account: string): Promise<Set<string>> {
     const rows = await ctx.db
       .selectFrom('blocks')
@@ -434,11 +474,19 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
     const peer = skipped ? otherSide(skipped, s).account.id : null;
     await leave(s, skip ? 'skip' : 'find', true);
     if (skip && peer) s.avoid = { account: peer, until: now() + SKIP_AVOID_MS };
-    const a = await reload(s);
+    let a = await reload(s);
     if (!a) return;
+    if (a.age_ok !== 1) return fault(s, 'not_entered', undefined, toMe(a));
+    let r = refusal({ mode, want }, Number(a.secs), Number(a.pass_until), passOnSale(), now());
+    if (r && cluster) {
+      // The time may be held by a call on a process that just died (this device came back here
+      // before the others noticed): once that call is settled, the time is back.
+      const after = await afterFarHolds(s, a);
+      if (after === null) return;
+      a = after;
+      r = refusal({ mode, want }, Number(a.secs), Number(a.pass_until), passOnSale(), now());
+    }
     const me = toMe(a);
-    if (a.age_ok !== 1) return fault(s, 'not_entered', undefined, me);
-    const r = refusal({ mode, want }, Number(a.secs), Number(a.pass_until), passOnSale(), now());
     if (r) return fault(s, r.code, r.msg, me);
     const blocked = await loadBlocks(s.account);
     if (!s.open) return;

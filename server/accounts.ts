@@ -35,7 +35,7 @@ export interface AccountOpts {
   now: number;
   platform?: string;
   /** Called before a new account is made; may throw (rate limits). */
-  beforeCreate?: () => void;
+  beforeCreate?: () => void | Promise<void>;
 }
 
 // Every API request looks its device up: the query is built and compiled once per database and
@@ -67,7 +67,7 @@ export async function accountForDevice(db: DB, device: string, opts: AccountOpts
   if (!isDevice(device)) throw new AppError('bad_device');
   const found = await findByDevice(db, device);
   if (found) return found;
-  opts.beforeCreate?.();
+  await opts.beforeCreate?.();
   try {
     await db.transaction().execute(async (trx) => {
       const id = newId();
@@ -177,8 +177,8 @@ export async function accountOf(
     welcomeSecs: ctx.settings.welcomeSecs,
     now: ctx.now(),
     platform,
-    beforeCreate: () => {
-      if (!ctx.limits.take('create', [`a:${req.ip}`])) throw new AppError('rate_limited');
+    beforeCreate: async () => {
+      if (!(await ctx.limits.take('create', [`a:${req.ip}`]))) throw new AppError('rate_limited');
     },
   });
   if (opts.active) requireActive(account);

@@ -135,6 +135,8 @@ export interface MatchesTable {
   charged_coins: Generated<number>;
   /** The process that ran the match; a restarted one closes what its crash left open. */
   node: Generated<string>;
+  /** What the callee paid per second of the call (`rate` is the caller's). */
+  callee_rate: Generated<number>;
 }
 
 export interface PrivateRequestsTable {
@@ -726,6 +728,17 @@ export const migrations: Record<string, Migration> = {
           .execute(db);
       }
     },
+  },
+};
+
+// Several processes: what the callee of a call pays is kept with the match, so that another process
+// can settle the calls of one that died.
+migrations['0010_cluster'] = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('matches')
+      .addColumn('callee_rate', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
   },
 };
 

@@ -63,6 +63,12 @@ interface SourceRecord {
   out: string;
 }
 
+/** Counted texts. The key is the English plural ("{n} tracks"); English picks between it and its
+ * singular by the English rule. A dictionary gives a language's forms as "<key>|<category>", one entry
+ * per plural category of that language (Intl.PluralRules: zero, one, two, few, many), and the plain
+ * key for "other"; a category it lacks falls back to the plain key. */
+export const PLURAL_FORMS = ['zero', 'one', 'two', 'few', 'many'] as const;
+
 export type Dict = ReadonlyMap<string, string>;
 const EMPTY: Dict = new Map();
 
@@ -127,6 +133,8 @@ export interface Engine extends I18NApi {
   destroy(): void;
   countryOptions(selected?: string): Choice[];
   langOptions(selected?: string): Choice[];
+  /** A counted text: `key` is the English plural, `one` its English singular, `values[count]` the count. */
+  plural(key: string, one: string, values: Record<string, string | number>, count?: string): string;
 }
 
 function sameDict(a: Dict, b: Dict): boolean {
@@ -154,6 +162,19 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
   // has nothing to do.
   let passed: { lang: string; dict: Dict } | null = null;
   let changedSince = true;
+  const rules = new Map<string, Intl.PluralRules>();
+  const pluralOf = (locale: string, n: number): string => {
+    let r = rules.get(locale);
+    if (!r) {
+      try {
+        r = new Intl.PluralRules(locale);
+      } catch {
+        r = new Intl.PluralRules('en');
+      }
+      rules.set(locale, r);
+    }
+    return r.select(n);
+  };
 
   const translateText = (node: Text): void => {
     const cur = node.data;
@@ -261,6 +282,19 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
       return fill(tr ? tr : text, values);
     },
 
+    plural(key, one, values, count = 'n') {
+      const n = Number(values[count]);
+      if (!Number.isFinite(n)) return E.t(key, values);
+      const locale = (LANGS.find((l) => l.code === E.lang) ?? LANGS[0]).locale;
+      const cat = pluralOf(locale, n);
+      if (E.lang === 'en') return fill(cat === 'one' ? one : key, values);
+      const form = cat === 'other' ? undefined : E.dict.get(`${key}|${cat}`);
+      if (form) return fill(form, values);
+      if (E.dict.get(key)) return E.t(key, values);
+      // No translation at all: English, in its own form for the count.
+      return fill(pluralOf('en', n) === 'one' ? one : key, values);
+    },
+
     detect() {
       return detect(readStored(), countries.preferredLanguages());
     },
@@ -358,4 +392,14 @@ export function bringUp(): Engine {
   (globalThis as { t?: typeof t }).t = t;
   I18N.start();
   return I18N;
+}
+
+/** A counted text for every module: `plural('{n} tracks', '{n} track', { n: 5 })`. */
+export function plural(
+  key: string,
+  one: string,
+  values: Record<string, string | number>,
+  count?: string,
+): string {
+  return I18N.plural(key, one, values, count);
 }

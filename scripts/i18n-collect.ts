@@ -132,6 +132,8 @@ const TEXT_CALLS = new Set([
 /** Calls whose string arguments never are (diagnostics, selectors, storage, events...). */
 const QUIET_CALLS = new Set([
   'warn',
+  // the classifier worker's loss reasons, kept for its error
+  'lose',
   'error',
   'log',
   'info',

@@ -227,6 +227,26 @@ describe('change notices', () => {
 });
 
 describe('set', () => {
+  it('skips the pass when the language in force is set again on an unchanged page, not after a change', async () => {
+    document.body.innerHTML = '<button title="Send">Send</button>';
+    E.start();
+    await E.ready();
+    await E.set('es');
+    const pass = vi.spyOn(E, 'apply');
+    await E.set('es');
+    expect(pass).not.toHaveBeenCalled();
+    // App code writes an English text into an attribute: the watch sees it, the next set passes again.
+    const b = document.querySelector('button')!;
+    b.setAttribute('title', 'Search');
+    await E.set('es');
+    expect(pass).toHaveBeenCalledTimes(1);
+    expect(b.title).toBe('Buscar');
+    await flush();
+    await E.set('fr');
+    expect(pass).toHaveBeenCalledTimes(2);
+    expect(b.textContent).toBe('Envoyer');
+  });
+
   it.each([
     ['ar', 'ar', 'rtl'],
     ['jam', 'en-JM', 'ltr'],

@@ -52,6 +52,7 @@ export function hasNoTranslateMark(el: Element): boolean {
 }
 
 const NO_TRANSLATE = '[noi18n], .noi18n';
+const CARRIERS = ATTRS.map((a) => `[${a}]`).join(',');
 
 /** Elements whose text children are never translated: code, styles and multi-line input. */
 const RAW_TEXT = new Set(['SCRIPT', 'STYLE', 'TEXTAREA']);
@@ -136,6 +137,13 @@ export interface Engine extends I18NApi {
   plural(key: string, one: string, values: Record<string, string | number>, count?: string): string;
 }
 
+function sameDict(a: Dict, b: Dict): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v) return false;
+  return true;
+}
+
 /** A fresh engine in English with an empty dictionary; nothing touches the page until `start`. */
 export function createEngine(load: (code: string) => Promise<Dict> = loadDict): Engine {
   const texts = new WeakMap<Text, SourceRecord>();
@@ -149,6 +157,11 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
   // Each `set` takes a number; a dictionary that arrives after a later `set` began is dropped, so an
   // older, slower pick never overrides the newer one.
   let setSeq = 0;
+  // The dictionary and language the last full pass over the page put in force, and whether the
+  // watch saw the page change since: a `set` that would put the same in force on an unchanged page
+  // has nothing to do.
+  let passed: { lang: string; dict: Dict } | null = null;
+  let changedSince = true;
   const rules = new Map<string, Intl.PluralRules>();
   const pluralOf = (locale: string, n: number): string => {
     let r = rules.get(locale);
@@ -195,15 +208,25 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
     }
   };
 
-  // Depth first in document order; `el` is known to carry no mark and to have no marked ancestor.
-  const walk = (el: Element): void => {
-    translateAttrs(el);
-    const raw = RAW_TEXT.has(el.tagName);
-    for (let c = el.firstChild; c; c = c.nextSibling) {
-      if (c.nodeType === 3) {
-        if (!raw) translateText(c as Text);
-      } else if (c.nodeType === 1 && !hasNoTranslateMark(c as Element)) walk(c as Element);
+  // One pass over a subtree: the marked subtrees and the attribute carriers are each found with one
+  // selector query, then the text nodes are visited depth first, skipping the marked subtrees.
+  // `root` is known to carry no mark and to have no marked ancestor.
+  const pass = (root: Element): void => {
+    const marked = root.querySelectorAll(NO_TRANSLATE);
+    const skip = marked.length ? new Set<Node>(marked) : null;
+    if (root.matches(CARRIERS)) translateAttrs(root);
+    for (const el of root.querySelectorAll(CARRIERS)) {
+      if (!skip || !el.closest(NO_TRANSLATE)) translateAttrs(el);
     }
+    const walk = (el: Element): void => {
+      const raw = RAW_TEXT.has(el.tagName);
+      for (let c = el.firstChild; c; c = c.nextSibling) {
+        if (c.nodeType === 3) {
+          if (!raw) translateText(c as Text);
+        } else if (c.nodeType === 1 && !skip?.has(c)) walk(c as Element);
+      }
+    };
+    walk(root);
   };
 
   const applyTo = (root: Node): void => {
@@ -213,7 +236,7 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
       translateText(root as Text);
     } else if (root.nodeType === 1) {
       if ((root as Element).closest(NO_TRANSLATE)) return;
-      walk(root as Element);
+      pass(root as Element);
     }
   };
 
@@ -230,7 +253,9 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
   };
 
   const gotMutations = (records: MutationRecord[]): void => {
-    if (E.lang === 'en' || busy) return;
+    if (busy) return;
+    changedSince = true;
+    if (E.lang === 'en') return;
     asBusy(() => {
       for (const m of records) {
         try {
@@ -296,7 +321,15 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
       const html = document.documentElement;
       html.lang = lang.locale;
       html.dir = lang.rtl ? 'rtl' : 'ltr';
-      asBusy(() => E.apply());
+      // Notices not yet delivered count as changes too (the full pass then covers them).
+      if (observer && observer.takeRecords().length > 0) changedSince = true;
+      const same =
+        observer !== null && !changedSince && passed?.lang === lang.code && sameDict(passed.dict, dict);
+      if (!same && document.body) {
+        asBusy(() => E.apply());
+        passed = { lang: lang.code, dict };
+        changedSince = observer === null;
+      }
       for (const fn of listeners) {
         try {
           fn(lang.code);
@@ -319,7 +352,13 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
       started = true;
       const go = (): void => {
         observer = new MutationObserver(gotMutations);
-        observer.observe(document.body, { childList: true, characterData: true, subtree: true });
+        // Attribute changes are watched only to know that the page changed (see `set`).
+        observer.observe(document.body, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+          attributeFilter: [...ATTRS, 'noi18n', 'class'],
+        });
         void E.set(E.detect(), false).then(resolveReady, resolveReady);
       };
       if (document.body) go();

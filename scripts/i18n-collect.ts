@@ -85,6 +85,8 @@ const NOT_SHOWN = new Set<string>([
   '[data-act="cancel"]',
   '[data-act="ok"]',
   '[noi18n], .noi18n',
+  // the classifier worker's name
+  'classifier',
   // classifier classes
   'Porn',
   'Hentai',

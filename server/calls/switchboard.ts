@@ -41,7 +41,7 @@ import {
   type LiveMatch,
 } from './matches.js';
 import { createPrivateCalls } from './private.js';
-import { chatAllowed, createSessions, newSession, searchWait, type Session } from './sessions.js';
+import { chatAllowed, createSessions, newSession, searchWait, timeSlicer, type Session } from './sessions.js';
 import { createSettler } from './settlement.js';
 
 export { PEER_WINDOW_MS, peerRecord } from './matches.js';
@@ -101,6 +101,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     closing: () => closing,
     // The client waits for an answer (`reported`, `blocked`, `waiting`): it gets the failure.
     failed: (s) => fault(s, 'internal'),
+    gate: timeSlicer(),
   });
   const queue = (s: Session, fn: () => Promise<void> | void) => void sessions.queue(s, fn);
   const settler = createSettler(ctx);

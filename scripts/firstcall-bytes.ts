@@ -23,7 +23,7 @@ interface Fetched {
 }
 
 const GROUPS: [string, RegExp][] = [
-  ['classifier scripts', /\/assets\/(classifier[-.][\w.-]+|wasm-backend-[\w-]+)\.js$/],
+  ['classifier scripts', /\/assets\/(classifier[-.][\w.-]+|tfjs-[\w-]+)\.js$/],
   ['classifier weights', /\.bin$/],
   ['classifier wasm', /\.wasm$/],
   ['app scripts and styles', /\/assets\/.+\.(js|css)$/],

@@ -99,6 +99,8 @@ const NOT_SHOWN = new Set<string>([
   'POST',
   'GET, POST',
   'KR_CHAIN_API must be an http(s) address or empty',
+  'KR_REDIS_PREFIX must be 1 to 40 letters, digits or :._-',
+  'REDIS_URL must be redis://... or rediss://..., or empty',
   'TURN_SECRET is set but TURN_URLS is empty: name the TURN server(s)',
   'LND invoice',
   'LND invoice: no payment hash in the reply',

@@ -85,6 +85,8 @@ const NOT_SHOWN = new Set<string>([
   '[data-act="cancel"]',
   '[data-act="ok"]',
   '[noi18n], .noi18n',
+  // the classifier worker's name
+  'classifier',
   // classifier classes
   'Porn',
   'Hentai',
@@ -99,6 +101,8 @@ const NOT_SHOWN = new Set<string>([
   'POST',
   'GET, POST',
   'KR_CHAIN_API must be an http(s) address or empty',
+  'KR_REDIS_PREFIX must be 1 to 40 letters, digits or :._-',
+  'REDIS_URL must be redis://... or rediss://..., or empty',
   'TURN_SECRET is set but TURN_URLS is empty: name the TURN server(s)',
   'LND invoice',
   'LND invoice: no payment hash in the reply',
@@ -130,6 +134,8 @@ const TEXT_CALLS = new Set([
 /** Calls whose string arguments never are (diagnostics, selectors, storage, events...). */
 const QUIET_CALLS = new Set([
   'warn',
+  // the classifier worker's loss reasons, kept for its error
+  'lose',
   'error',
   'log',
   'info',

@@ -10,6 +10,7 @@ import { newId, parseJson, type Account, type DB } from './db.js';
 import { AppError } from './errors.js';
 import { apply } from './ledger.js';
 import { loyaltyView, parseState } from './money/loyalty.js';
+import { runNow } from './stmtcache.js';
 
 /** Exactly 16 random bytes as 32 lower-case hex digits, as the app makes them. */
 export const DEVICE_RE = /^[0-9a-f]{32}$/;
@@ -35,7 +36,7 @@ export interface AccountOpts {
   now: number;
   platform?: string;
   /** Called before a new account is made; may throw (rate limits). */
-  beforeCreate?: () => void;
+  beforeCreate?: () => void | Promise<void>;
 }
 
 // Every API request looks its device up: the query is built and compiled once per database and
@@ -53,6 +54,8 @@ async function findByDevice(db: DB, device: string): Promise<Account | undefined
       .compile();
     byDeviceQuery.set(db, q);
   }
+  const now = runNow<Account>(db, { sql: q.sql, parameters: [device] });
+  if (now) return now[0];
   const { rows } = await db.executeQuery<Account>({ ...q, parameters: [device] });
   return rows[0];
 }
@@ -67,7 +70,7 @@ export async function accountForDevice(db: DB, device: string, opts: AccountOpts
   if (!isDevice(device)) throw new AppError('bad_device');
   const found = await findByDevice(db, device);
   if (found) return found;
-  opts.beforeCreate?.();
+  await opts.beforeCreate?.();
   try {
     await db.transaction().execute(async (trx) => {
       const id = newId();
@@ -177,8 +180,8 @@ export async function accountOf(
     welcomeSecs: ctx.settings.welcomeSecs,
     now: ctx.now(),
     platform,
-    beforeCreate: () => {
-      if (!ctx.limits.take('create', [`a:${req.ip}`])) throw new AppError('rate_limited');
+    beforeCreate: async () => {
+      if (!(await ctx.limits.take('create', [`a:${req.ip}`]))) throw new AppError('rate_limited');
     },
   });
   if (opts.active) requireActive(account);

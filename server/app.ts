@@ -22,6 +22,8 @@ import type { Lookups, ServerContext } from './context.js';
 import { migrate, openDb } from './db.js';
 import { apiReplyContract, AppError, errorHandler, notFoundHandler } from './errors.js';
 import { RateLimiter } from './ratelimit.js';
+import { connectCluster } from './cluster/redis.js';
+import type { Cluster } from './cluster/types.js';
 import { registerRadio } from './radio/routes.js';
 import { registerRoutes } from './routes/index.js';
 import type { Settings } from './settings.js';
@@ -169,16 +171,27 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     throw err;
   }
   const now = opts.now ?? Date.now;
+  let cluster: Cluster | undefined;
+  if (settings.redisUrl) {
+    try {
+      cluster = await connectCluster(settings, app.log, now);
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+  }
   const ctx: ServerContext = {
     settings,
     db,
     log: app.log,
     now,
-    limits: new RateLimiter(settings.rateLimits, now),
+    limits: cluster?.limits ?? new RateLimiter(settings.rateLimits, now),
     lookups: { ...defaultLookups(() => ctx), ...opts.lookups },
+    ...(cluster ? { cluster } : {}),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
+    await cluster?.close();
     await db.destroy();
   });
 
@@ -204,16 +217,24 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     const d = req.headers['x-device'];
     const keys = [`a:${req.ip}`];
     if (isDevice(d)) keys.push(`d:${d}`);
-    if (!ctx.limits.take(bucket, keys)) return done(new AppError('rate_limited'));
-    taken.set(req, { bucket, keys });
-    done();
+    const granted = (ok: boolean): void => {
+      if (!ok) return done(new AppError('rate_limited'));
+      taken.set(req, { bucket, keys });
+      done();
+    };
+    // The in-process buckets answer at once; shared ones (Redis) answer with a promise.
+    const r = ctx.limits.take(bucket, keys);
+    if (typeof r === 'boolean') granted(r);
+    else r.then(granted, done);
   };
   // The budget for records is spent on records: a request of that kind that failed gets its token
   // back, so a run of failing requests cannot lock an address out of creating anything.
   const giveBack: onResponseHookHandler = (req, reply, done) => {
     const t = taken.get(req);
-    if (t && t.bucket === 'create' && reply.statusCode >= 400) ctx.limits.giveBack(t.bucket, t.keys);
-    done();
+    if (!t || t.bucket !== 'create' || reply.statusCode < 400) return done();
+    const r = ctx.limits.giveBack(t.bucket, t.keys);
+    if (r) r.then(() => done(), done);
+    else done();
   };
   const first = <T>(own: T | T[] | undefined, hook: T): T[] =>
     [hook, ...(own === undefined ? [] : [own].flat())] as T[];

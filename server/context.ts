@@ -3,7 +3,8 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from './db.js';
-import type { RateLimiter } from './ratelimit.js';
+import type { Cluster } from './cluster/types.js';
+import type { Limits } from './ratelimit.js';
 import type { Settings } from './settings.js';
 
 /**
@@ -42,6 +43,8 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   /** The clock of the service, replaced in tests. Milliseconds since the epoch. */
   now(): number;
-  limits: RateLimiter;
+  limits: Limits;
   lookups: Lookups;
+  /** The processes this one shares its users with (Redis); absent when one process serves all. */
+  cluster?: Cluster;
 }

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { cachingDatabase } from './stmtcache.js';
+import { allowDirect, cachingDatabase } from './stmtcache.js';
 import pg from 'pg';
 import {
   Kysely,
@@ -135,6 +135,8 @@ export interface MatchesTable {
   charged_coins: Generated<number>;
   /** The process that ran the match; a restarted one closes what its crash left open. */
   node: Generated<string>;
+  /** What the callee paid per second of the call (`rate` is the caller's). */
+  callee_rate: Generated<number>;
 }
 
 export interface PrivateRequestsTable {
@@ -366,7 +368,10 @@ export function openDb(databaseUrl: string): DB {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+  const cached = cachingDatabase(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  allowDirect(db, cached, sqlite);
+  return db;
 }
 
 const INT = 'bigint';
@@ -726,6 +731,17 @@ export const migrations: Record<string, Migration> = {
           .execute(db);
       }
     },
+  },
+};
+
+// Several processes: what the callee of a call pays is kept with the match, so that another process
+// can settle the calls of one that died.
+migrations['0010_cluster'] = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('matches')
+      .addColumn('callee_rate', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
   },
 };
 

@@ -1,6 +1,6 @@
 // In-process token buckets for the endpoints that cost money or create records, keyed per device
-// and per client address. One process holds its own buckets; across processes the limit is per
-// process, which is good enough to stop floods and guessing.
+// and per client address. One process holds its own buckets; several processes share theirs in
+// Redis (cluster/limits.ts), behind the same two operations.
 
 import type { BucketSpec } from './settings.js';
 
@@ -9,7 +9,13 @@ interface Bucket {
   at: number;
 }
 
-export class RateLimiter {
+/** What routes and channels ask of the limiter, in one process or shared by several. */
+export interface Limits {
+  take(name: string, keys: string[]): boolean | Promise<boolean>;
+  giveBack(name: string, keys: string[]): void | Promise<void>;
+}
+
+export class RateLimiter implements Limits {
   private readonly buckets = new Map<string, Bucket>();
   private lastSweep = 0;
 
@@ -20,7 +26,7 @@ export class RateLimiter {
 
   /** The rule of `name` for one key: an address key (`a:`) has its own when `<name>PerAddress` is
    * set, since many people may share one address behind a NAT. */
-  private rule(name: string, key: string): { id: string; rule: BucketSpec } {
+  rule(name: string, key: string): { id: string; rule: BucketSpec } {
     const perAddress = key.startsWith('a:') ? this.rules[`${name}PerAddress`] : undefined;
     if (perAddress) return { id: `${name}PerAddress|${key}`, rule: perAddress };
     const rule = this.rules[name];

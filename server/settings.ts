@@ -53,6 +53,12 @@ export interface Settings {
   /** The name of this process among several sharing one database; a restarted process closes the
    * calls that its previous run left open under this name. */
   node: string;
+  /** Redis shared by several processes (`redis://…`); empty: one process, everything in memory. */
+  redisUrl: string;
+  /** Prefix of every Redis key and channel, so several deployments (or test runs) share one server. */
+  redisPrefix: string;
+  /** Secret the processes of one deployment prove themselves to each other with; never logged. */
+  clusterSecret: string;
   /** Time for a whole request (headers and body) to arrive; a slower one is cut (ms). */
   requestTimeoutMs: number;
   /** Time a connection may stay silent before it is cut (ms); WebSockets have their own pings. */
@@ -228,6 +234,9 @@ function defaults(): Settings {
     trustProxy: false,
     linkCodeTtlMs: 15 * 60 * 1000,
     node: 'local',
+    redisUrl: '',
+    redisPrefix: 'kr:',
+    clusterSecret: '',
     requestTimeoutMs: 30_000,
     idleTimeoutMs: 60_000,
     maxConnsPerAddress: 512,
@@ -347,6 +356,9 @@ function applyEnv(s: Settings, env: Env): void {
   if ((v = e('KR_TRUST_PROXY')) !== undefined) s.trustProxy = bool('KR_TRUST_PROXY', v);
   if ((v = e('KR_WEB_URL'))) s.publicConfig.web_url = v;
   if ((v = e('KR_NODE'))) s.node = v;
+  if ((v = e('REDIS_URL')) !== undefined) s.redisUrl = v.trim();
+  if ((v = e('KR_REDIS_PREFIX'))) s.redisPrefix = v;
+  if ((v = e('KR_CLUSTER_SECRET')) !== undefined) s.clusterSecret = v;
   if ((v = e('KR_RADIO_CATALOGUE'))) s.radioCatalogue = resolve(v);
   if ((v = e('KR_RADIO_TRACKS'))) s.radioTracksDir = resolve(v);
   if ((v = e('KR_REQUEST_TIMEOUT_MS')) !== undefined)
@@ -376,6 +388,13 @@ function validate(s: Settings): void {
       `DATABASE_URL must be sqlite:PATH, sqlite::memory: or postgres://..., got "${s.databaseUrl}"`,
     );
   }
+  if (typeof s.redisUrl !== 'string' || !/^(|rediss?:\/\/.+)$/.test(s.redisUrl)) {
+    throw new SettingsError('REDIS_URL must be redis://... or rediss://..., or empty');
+  }
+  if (typeof s.redisPrefix !== 'string' || !/^[\w:.-]{1,40}$/.test(s.redisPrefix)) {
+    throw new SettingsError('KR_REDIS_PREFIX must be 1 to 40 letters, digits or :._-');
+  }
+  if (typeof s.clusterSecret !== 'string') throw new SettingsError('clusterSecret must be a text');
   if (typeof s.dev !== 'boolean') throw new SettingsError('dev must be true or false');
   if (typeof s.trustProxy !== 'boolean') throw new SettingsError('trustProxy must be true or false');
   if (typeof s.console !== 'boolean') throw new SettingsError('console must be true or false');

@@ -10,6 +10,8 @@ import { loadSettings, type SettingsOverrides } from './settings.js';
 
 export interface TestApp {
   app: FastifyInstance;
+  /** The database this service runs on (another service may share it). */
+  databaseUrl: string;
   /** A JSON call as `device`: GET without a body, POST with one. */
   api(device: string | null, path: string, body?: unknown): Promise<{ status: number; json: any }>;
   close(): Promise<void>;
@@ -37,21 +39,44 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
       await c.end();
     }
   };
-  await run(`create database ${name}`);
+  // Suites start side by side; PostgreSQL refuses a second copy of its template while one is made.
+  for (let tries = 0; ; tries++) {
+    try {
+      await run(`create database ${name}`);
+      break;
+    } catch (err) {
+      if ((err as { code?: string }).code !== '55006' || tries >= 20) throw err;
+      await sleep(50 + Math.random() * 200);
+    }
+  }
   const url = new URL(admin);
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
 }
 
-export async function testApp(overrides: SettingsOverrides = {}, opts: BuildOptions = {}): Promise<TestApp> {
-  const database = await freshDatabase();
-  const settings = loadSettings(
-    { DATABASE_URL: database.url, LOG_LEVEL: 'silent', KR_DEV: '1', KR_DIST_DIR: '/nonexistent-dist' },
-    overrides,
-  );
+export async function testApp(
+  overrides: SettingsOverrides = {},
+  opts: BuildOptions & { redisPrefix?: string; databaseUrl?: string } = {},
+): Promise<TestApp> {
+  // A second service on the database of another (two processes of one deployment).
+  const database = opts.databaseUrl ? { url: opts.databaseUrl, drop: async () => {} } : await freshDatabase();
+  const env: Record<string, string> = {
+    DATABASE_URL: database.url,
+    LOG_LEVEL: 'silent',
+    KR_DEV: '1',
+    KR_DIST_DIR: '/nonexistent-dist',
+  };
+  // KR_TEST_REDIS names a Redis server: the suite's service coordinates through it, under a prefix
+  // of its own, as one of several processes would.
+  if (process.env.KR_TEST_REDIS) {
+    env.REDIS_URL = process.env.KR_TEST_REDIS;
+    env.KR_REDIS_PREFIX = opts.redisPrefix ?? `krt${randomBytes(5).toString('hex')}:`;
+  }
+  const settings = loadSettings(env, overrides);
   const app = await buildApp(settings, opts);
   return {
     app,
+    databaseUrl: settings.databaseUrl,
     async api(device, path, body) {
       // The headers the app sends on every request, GET included.
       const headers: Record<string, string> = { 'content-type': 'application/json', 'x-platform': 'web' };

@@ -25,6 +25,8 @@ export interface MatchRecord {
   filtered: boolean;
   rate: number;
   started: number;
+  /** What the callee pays per second (a caller met by another caller pays for its own search). */
+  calleeRate?: number;
 }
 
 export async function recordMatch(db: DB, m: MatchRecord): Promise<void> {
@@ -39,6 +41,7 @@ export async function recordMatch(db: DB, m: MatchRecord): Promise<void> {
       rate: m.rate,
       started_at: m.started,
       node: m.node ?? 'local',
+      callee_rate: m.calleeRate ?? 0,
     })
     .execute();
 }
@@ -309,4 +312,31 @@ export async function recoverAbandoned(db: DB, node: string, at: number): Promis
     });
   }
   return open.length;
+}
+
+/**
+ * Settles the calls of a process that died, from their records: a random call is charged as if it
+ * ended at `lastBeat`, the last moment its process was known to run (each side once, by its key, so
+ * the survivor of a call across processes and this may both try); a private call, or any call when
+ * that moment is unknown, gets its holds back as after a crash. Returns how many records it closed.
+ */
+export async function settleLost(db: DB, node: string, lastBeat: number | null, at: number): Promise<number> {
+  const open = await db
+    .selectFrom('matches')
+    .select(['id', 'caller', 'callee', 'mode', 'rate', 'callee_rate', 'started_at'])
+    .where('ended_at', 'is', null)
+    .where('node', '=', node)
+    .execute();
+  let closed = 0;
+  for (const m of open) {
+    if (lastBeat === null || m.mode === 'private') continue;
+    const payers: Payer[] = [];
+    if (Number(m.rate) > 0) payers.push({ account: m.caller, rate: Number(m.rate) });
+    if (Number(m.callee_rate) > 0) payers.push({ account: m.callee, rate: Number(m.callee_rate) });
+    const started = Number(m.started_at);
+    await settleCall(db, m.id, started, Math.max(started, lastBeat), payers, 'lost');
+    closed++;
+  }
+  // What is left (private calls, or no known last moment) goes back as after a crash.
+  return closed + (await recoverAbandoned(db, node, at));
 }

@@ -15,6 +15,8 @@ import { startHeartbeat } from '../heartbeat.js';
 import { localHub } from './hub.js';
 import { parseClientMsg } from './messages.js';
 import { createSwitchboard, type Switchboard } from './switchboard.js';
+import { createSharedPool, type SharedPool } from '../cluster/pool.js';
+import { watchLost } from './lost.js';
 
 /** Too many new identities from one address: the client's reconnect comes back later. */
 const CLOSE_TRY_LATER = 1013;
@@ -66,10 +68,25 @@ export async function endCallsOf(ctx: ServerContext, accountId: string): Promise
 }
 
 export async function registerCalls(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  // Calls that a crash of this process's previous run left open: their holds go back.
-  const abandoned = await recoverAbandoned(ctx.db, ctx.settings.node, ctx.now());
-  if (abandoned > 0) ctx.log.warn({ abandoned }, 'closed the calls a previous run left open');
-  const board = createSwitchboard(ctx, localHub());
+  const late: { board?: Switchboard } = {};
+  let pool: SharedPool | undefined;
+  let lost: { stop(): void } | undefined;
+  if (ctx.cluster) {
+    // Several processes: the pool is shared, and the calls of a process that stops are settled by
+    // the others.
+    pool = await createSharedPool(ctx.cluster, {
+      now: () => ctx.now(),
+      log: ctx.log,
+      paired: (key, partner) => late.board?.paired(key, partner),
+    });
+    lost = await watchLost(ctx, ctx.cluster, pool);
+  } else {
+    // Calls that a crash of this process's previous run left open: their holds go back.
+    const abandoned = await recoverAbandoned(ctx.db, ctx.settings.node, ctx.now());
+    if (abandoned > 0) ctx.log.warn({ abandoned }, 'closed the calls a previous run left open');
+  }
+  const board = createSwitchboard(ctx, localHub(), pool);
+  late.board = board;
   boards.set(ctx, board);
 
   // A block without a room names the peer of the call in progress (or the one just ended): the
@@ -82,6 +99,7 @@ export async function registerCalls(app: FastifyInstance, ctx: ServerContext): P
   // Calls end and are charged before the database closes (onClose runs after it otherwise).
   app.addHook('preClose', async () => {
     heartbeat.stop();
+    lost?.stop();
     await board.shutdown();
   });
 

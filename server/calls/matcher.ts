@@ -133,6 +133,11 @@ export interface Matcher {
   /** Looks again for a partner of a waiting seeker (after its skip memory ran out). Returns the
    * pair, both taken out of the pool, or null. */
   retry(key: string, now: number): [Seeker, Seeker] | null;
+  /** Puts `s` into the pool without pairing it (replacing one under the same key). A pool shared
+   * by several processes files every member this way and claims pairs elsewhere. */
+  put(s: Seeker): void;
+  /** The partner a waiting seeker would be paired with now, left in the pool; null when none. */
+  partner(key: string, now: number): Seeker | null;
   /** Takes a seeker out of the pool; true when it was waiting. */
   remove(key: string): boolean;
   has(key: string): boolean;
@@ -263,6 +268,14 @@ export function createMatcher(): Matcher {
       remove(key);
       remove(partner.s.key);
       return [slot.s, partner.s];
+    },
+    put(s) {
+      remove(s.key);
+      insert(s);
+    },
+    partner(key, now) {
+      const slot = slots.get(key);
+      return slot ? (best(slot.s, now)?.s ?? null) : null;
     },
     remove,
     has: (key) => slots.has(key),

@@ -47,6 +47,9 @@ export interface SideState {
 
 export interface LiveMatch {
   id: string;
+  /** Set on this process's copy of a match that another process runs (its record, holds, deadlines
+   * and settlement): the name of that process. */
+  owner?: string;
   mode: 'call' | 'private';
   started: number;
   sides: [SideState, SideState];
@@ -116,6 +119,18 @@ export function newMatch(
   };
 }
 
+/** The far side of matches across processes (absent when one process serves everybody). */
+export interface RemoteMatches {
+  /** A match this process runs has a side on another process: that process is told first. */
+  announce(m: LiveMatch): void;
+  /** A match this process runs ended: the far side's process ends its copy (`peer_left` with
+   * `notify`). */
+  ended(m: LiveMatch, far: SideState, notify: boolean): void;
+  /** This process's side of a match another process runs left it: that process ends and settles
+   * it and answers with the settlement; null when it could not (this process settles then). */
+  leave(m: LiveMatch, reason: string, side: SideState): Promise<Settlement | null>;
+}
+
 export interface MatchDeps {
   send(s: Session, msg: OutMsg): void;
   fault(s: Session, code: ErrorCode, msg?: string, me?: Me): void;
@@ -124,6 +139,7 @@ export interface MatchDeps {
   detach(s: Session): void;
   passOnSale(): boolean;
   settler: Settler;
+  remote?: RemoteMatches;
 }
 
 export interface Matches {
@@ -141,6 +157,12 @@ export interface Matches {
   /** The call a report, block or skip is about: the current one, or the one that just ended. */
   recent(s: Session): LiveMatch | null;
   live(): LiveMatch[];
+  /** A live match by id, or one that ended within the last minute. */
+  find(id: string): LiveMatch | undefined;
+  /** Takes in this process's copy of a match that another process runs. */
+  adopt(m: LiveMatch): void;
+  /** Ends the copy of a match that its process ended: no settlement here. */
+  ended(m: LiveMatch, reason: string, notify: boolean): void;
 }
 
 export async function freshMe(ctx: ServerContext, account: string): Promise<Me | undefined> {
@@ -153,6 +175,16 @@ export async function freshMe(ctx: ServerContext, account: string): Promise<Me |
 
 export function createMatches(ctx: ServerContext, deps: MatchDeps): Matches {
   const live = new Set<LiveMatch>();
+  const byId = new Map<string, LiveMatch>();
+  /** Matches that ended lately, for the far side's late questions about them. */
+  const ending = new Map<string, LiveMatch>();
+  const far = (sd: SideState) => sd.session.node !== undefined;
+  const forget = (m: LiveMatch) => {
+    byId.delete(m.id);
+    ending.set(m.id, m);
+    const t = setTimeout(() => ending.delete(m.id), 60_000);
+    t.unref?.();
+  };
   const now = () => ctx.now();
   const { send, fault } = deps;
 
@@ -187,6 +219,7 @@ export function createMatches(ctx: ServerContext, deps: MatchDeps): Matches {
 
   function start(m: LiveMatch): void {
     live.add(m);
+    byId.set(m.id, m);
     for (const sd of m.sides) {
       deps.detach(sd.session);
       sd.session.match = m;
@@ -202,7 +235,8 @@ export function createMatches(ctx: ServerContext, deps: MatchDeps): Matches {
       filtered: caller.terms.filtered,
       rate: caller.terms.rate,
       started: m.started,
-      node: ctx.settings.node,
+      node: ctx.cluster?.node ?? ctx.settings.node,
+      calleeRate: callee.terms.rate,
     })
       // The hold follows the record, so that a restart after a crash finds both (and the
       // settlement, which waits for `recorded`, finds the hold).
@@ -210,6 +244,7 @@ export function createMatches(ctx: ServerContext, deps: MatchDeps): Matches {
         for (const sd of m.sides) await holdMore(m, sd);
       })
       .catch((err) => ctx.log.error({ err }, 'match record failed'));
+    if (m.sides.some(far)) deps.remote?.announce(m);
     send(a.session, matchedMsg(m, a, 'offer'));
     send(b.session, matchedMsg(m, b, 'answer'));
     scheduleDeadline(m);
@@ -314,15 +349,30 @@ export function createMatches(ctx: ServerContext, deps: MatchDeps): Matches {
     m.endReason = reason;
     if (m.timer) clearTimeout(m.timer);
     live.delete(m);
+    forget(m);
     for (const sd of m.sides) {
       if (sd.session.match === m) sd.session.match = null;
       sd.session.last = m;
     }
-    for (const sd of m.sides) if (!quiet.has(sd.session)) send(sd.session, { t: 'peer_left' });
-    const p = deps.settler.settle(m, reason).then(async (st) => {
+    for (const sd of m.sides) {
+      if (far(sd)) {
+        // The far side's own process tells it, in order with everything else it sends it.
+        if (!m.owner) deps.remote?.ended(m, sd, !quiet.has(sd.session));
+      } else if (!quiet.has(sd.session)) send(sd.session, { t: 'peer_left' });
+    }
+    const own = m.owner ? m.sides.find((sd) => !far(sd)) : undefined;
+    const settled =
+      own && deps.remote
+        ? deps.remote
+            .leave(m, reason, own)
+            .catch(() => null)
+            .then((st) => st ?? deps.settler.settle(m, reason))
+        : deps.settler.settle(m, reason);
+    const p = settled.then(async (st) => {
       if (!st) return st;
       for (const sd of m.sides) {
-        if (replying.has(sd.session)) continue;
+        // A far side hears of its charge from the process that runs the match.
+        if (replying.has(sd.session) || (m.owner && far(sd))) continue;
         const moved = (st.secs.get(sd.account.id) ?? 0) > 0 || (m.priv && st.coins > 0);
         if (moved && sd.session.open) {
           const me = await freshMe(ctx, sd.account.id);
@@ -341,5 +391,39 @@ export function createMatches(ctx: ServerContext, deps: MatchDeps): Matches {
     return s.last && now() - s.last.endedAt < PEER_WINDOW_MS ? s.last : null;
   }
 
-  return { start, pairRandom, end, recent, live: () => [...live] };
+  function adopt(m: LiveMatch): void {
+    live.add(m);
+    byId.set(m.id, m);
+    for (const sd of m.sides) {
+      if (far(sd)) continue;
+      deps.detach(sd.session);
+      sd.session.match = m;
+    }
+  }
+
+  function endedCopy(m: LiveMatch, reason: string, notify: boolean): void {
+    if (m.ended) return;
+    m.ended = true;
+    m.endedAt = now();
+    m.endReason = reason;
+    m.settled = Promise.resolve(null);
+    live.delete(m);
+    forget(m);
+    for (const sd of m.sides) {
+      if (sd.session.match === m) sd.session.match = null;
+      sd.session.last = m;
+      if (notify && !far(sd)) send(sd.session, { t: 'peer_left' });
+    }
+  }
+
+  return {
+    start,
+    pairRandom,
+    end,
+    recent,
+    live: () => [...live],
+    find: (id) => byId.get(id) ?? ending.get(id),
+    adopt,
+    ended: endedCopy,
+  };
 }

@@ -22,6 +22,9 @@ export interface Wish {
 
 export interface Session {
   id: string;
+  /** The process that holds this session's connection, when it is another one: such a session is
+   * the far side of a match across processes, and what is sent to it travels there. */
+  node?: string;
   device: string;
   /** The client address the connection came from (rate limits). */
   address: string;

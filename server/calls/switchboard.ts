@@ -34,6 +34,7 @@ import { createMatcher, SKIP_AVOID_MS, type Seeker } from './matcher.js';
 import {
   createMatches,
   freshMe,
+  newMatch,
   genderOf,
   matchPref,
   otherSide,
@@ -41,8 +42,19 @@ import {
   type LiveMatch,
 } from './matches.js';
 import { createPrivateCalls } from './private.js';
-import { chatAllowed, createSessions, newSession, searchWait, timeSlicer, type Session } from './sessions.js';
+import {
+  chatAllowed,
+  createSessions,
+  newSession,
+  searchWait,
+  timeSlicer,
+  type Session,
+  type Wish,
+} from './sessions.js';
 import { createSettler } from './settlement.js';
+import type { PoolEntry, SharedPool } from '../cluster/pool.js';
+import type { BusMsg } from '../cluster/types.js';
+import { wireMatch, wireSettlement, unwireSettlement, type WireMatch } from './wire.js';
 
 export { PEER_WINDOW_MS, peerRecord } from './matches.js';
 export { PRIVATE_JOIN_MS, PRIVATE_WAIT_MS } from './private.js';
@@ -83,14 +95,26 @@ export interface Switchboard {
   /** Ends every match and waits for their settlement (before the database closes). */
   shutdown(): Promise<void>;
   readonly waiting: number;
+  /** A seeker of this process was paired by the shared pool (several processes). */
+  paired(key: string, partner: PoolEntry): void;
 }
 
-export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
+/** How long this process waits for the process that runs a match to settle it. */
+const FAR_SETTLE_MS = 8000;
+/** How long a search that finds its time held waits for a call on another process to be settled:
+ * about the time a dead process takes to be noticed and its calls settled. */
+const FAR_HOLD_WAIT_MS = 5000;
+
+export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPool): Switchboard {
   const matcher = createMatcher();
+  const cluster = pool ? ctx.cluster : undefined;
   let closing = false;
 
   const now = () => ctx.now();
-  const send = (s: Session, msg: OutMsg) => hub.send(s.id, msg);
+  const send = (s: Session, msg: OutMsg) => {
+    if (s.node) cluster?.send(s.node, { k: 'frame', session: s.id, msg });
+    else hub.send(s.id, msg);
+  };
   const passOnSale = () => !!ctx.settings.publicConfig.shuffle_pass;
   /** An `error` frame: a code of the one registry, its text unless this moment has a closer one. */
   const fault = (s: Session, code: ErrorCode, msg?: string, me?: Me) =>
@@ -105,7 +129,36 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
   });
   const queue = (s: Session, fn: () => Promise<void> | void) => void sessions.queue(s, fn);
   const settler = createSettler(ctx);
-  const matches = createMatches(ctx, { send, fault, queue, detach: cancelWait, passOnSale, settler });
+  const matches = createMatches(ctx, {
+    send,
+    fault,
+    queue,
+    detach: cancelWait,
+    passOnSale,
+    settler,
+    ...(cluster
+      ? {
+          remote: {
+            announce(m) {
+              const w = wireMatch(m, cluster.node);
+              for (const sd of m.sides)
+                if (sd.session.node) cluster.send(sd.session.node, { k: 'match', m: w });
+            },
+            ended(m, far, notify) {
+              cluster.send(far.session.node!, { k: 'ended', match: m.id, reason: m.endReason, notify });
+            },
+            async leave(m, reason, side) {
+              const r = await cluster.request(
+                m.owner!,
+                { k: 'end', match: m.id, reason, session: side.session.id },
+                FAR_SETTLE_MS,
+              );
+              return r.st ? unwireSettlement(r.st as ReturnType<typeof wireSettlement>) : null;
+            },
+          },
+        }
+      : {}),
+  });
   const privates = createPrivateCalls(ctx, {
     matches,
     send,
@@ -138,7 +191,10 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
 
   /** Takes a session out of the pool and the private waiting list. */
   function cancelWait(s: Session): void {
-    if (s.waiting === 'pool') matcher.remove(s.id);
+    if (s.waiting === 'pool') {
+      if (pool) pool.remove(s.id);
+      else matcher.remove(s.id);
+    }
     privates.cancel(s);
     s.waiting = null;
     s.privateId = null;
@@ -152,6 +208,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     s.retry = setTimeout(() => {
       s.retry = undefined;
       if (!s.open || s.waiting !== 'pool') return;
+      if (pool) return pool.retry(s.id);
       const pair = matcher.retry(s.id, now());
       if (pair) matches.pairRandom(s, sessions.get(pair[1].key)!);
     }, wait);
@@ -178,6 +235,147 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
       avoid: s.avoid,
     };
   }
+
+  function entryOf(s: Session): PoolEntry {
+    const seeker = seekerOf(s);
+    return {
+      node: cluster!.node,
+      key: s.id,
+      device: s.device,
+      seeker: { ...seeker, blocked: [...seeker.blocked] },
+      profile: s.profile!,
+      wish: s.wish!,
+    };
+  }
+
+  /** The far side of a match across processes, as this process knows it. */
+  function farSession(e: { key: string; node: string; device: string; profile: Account; wish: Wish | null }) {
+    const far = newSession({ id: e.key, device: e.device, address: '', account: e.profile, now: now() });
+    far.node = e.node;
+    far.wish = e.wish;
+    return far;
+  }
+
+  // ---- Several processes
+
+  function paired(key: string, partner: PoolEntry): void {
+    const s = sessions.get(key);
+    const local = partner.node === cluster?.node;
+    const peer = local ? sessions.get(partner.key) : farSession(partner);
+    // A far seeker's own process finds out whether it still searches, when the match reaches it.
+    const wants = (x: Session | undefined) =>
+      !!x && (!!x.node || (x.open && x.waiting === 'pool')) && !closing;
+    if (!wants(s) || !wants(peer)) {
+      // One side stopped searching while the pair was claimed: the other searches on.
+      if (wants(s)) pool!.add(entryOf(s!));
+      if (local && wants(peer)) pool!.add(entryOf(peer!));
+      if (!local) cluster!.send(partner.node, { k: 'requeue', key: partner.key });
+      return;
+    }
+    matches.pairRandom(s!, peer!);
+  }
+
+  function joinCluster(): void {
+    if (!cluster) return;
+    cluster.on('frame', (msg) => hub.send(msg.session as string, msg.msg as OutMsg));
+    cluster.on('running', (msg) => {
+      const m = matches.find(msg.match as string);
+      cluster.answer(msg, { k: 'running', running: !!m && !m.ended });
+    });
+    cluster.on('requeue', (msg) => {
+      const s = sessions.get(msg.key as string);
+      if (s && s.open && s.waiting === 'pool') pool!.add(entryOf(s));
+    });
+    cluster.on('match', (msg) => {
+      const w = msg.m as WireMatch;
+      const mine = w.sides.find((x) => x.node === cluster.node);
+      const s = mine && sessions.get(mine.session);
+      if (!s || !s.open || s.waiting !== 'pool') {
+        // Gone, or no longer searching: the process that made the pair ends it.
+        cluster.send(msg.from!, { k: 'end', match: w.id, reason: 'close', session: mine?.session });
+        return;
+      }
+      const sides = w.sides.map((x) => ({
+        session:
+          x.node === cluster.node
+            ? s
+            : farSession({
+                key: x.session,
+                node: x.node,
+                device: x.device,
+                profile: x.account,
+                wish: x.wish,
+              }),
+        account: x.account,
+        mode: x.mode,
+        terms: x.terms,
+        ...(x.deadline !== undefined ? { deadline: x.deadline } : {}),
+        held: 0,
+        holds: 0,
+        shownSecs: Number(x.account.secs),
+      })) as LiveMatch['sides'];
+      const m = newMatch(w.mode, w.started, sides);
+      m.id = w.id;
+      m.owner = msg.from;
+      matches.adopt(m);
+    });
+    cluster.on('ended', (msg) => {
+      const m = matches.find(msg.match as string);
+      if (m && m.owner) matches.ended(m, msg.reason as string, msg.notify === true);
+    });
+    cluster.on('end', (msg) => {
+      const m = matches.find(msg.match as string);
+      const far = m?.sides.find((sd) => sd.session.id === msg.session && sd.session.node);
+      const answer = (st: Awaited<ReturnType<typeof matches.end>>) =>
+        cluster.answer(msg, { k: 'settled', st: st ? wireSettlement(st) : null });
+      if (!m || !far) return answer(null);
+      const quiet = new Set([far.session]);
+      matches.end(m, msg.reason as string, quiet, quiet).then(answer, () => answer(null));
+    });
+    const noteFar = (fn: (account: string, msg: BusMsg) => void) => (msg: BusMsg) =>
+      fn(msg.account as string, msg);
+    cluster.on(
+      'ban',
+      noteFar((account) => {
+        for (const x of sessions.ofAccount(account)) ban(x);
+      }),
+    );
+    cluster.on(
+      'close_account',
+      noteFar((account) => {
+        for (const x of sessions.ofAccount(account)) {
+          hub.close(x.id, CLOSE_GONE, 'account deleted');
+          dropSession(x, 'close');
+        }
+      }),
+    );
+    cluster.on(
+      'end_calls',
+      noteFar((account) => {
+        for (const x of sessions.ofAccount(account)) {
+          cancelWait(x);
+          if (x.match) void matches.end(x.match, 'deleted', new Set([x]));
+        }
+      }),
+    );
+    cluster.on(
+      'to_account',
+      noteFar((account, msg) => {
+        for (const x of sessions.ofAccount(account)) send(x, msg.msg as OutMsg);
+      }),
+    );
+    cluster.on('block', (msg) => localBlock(msg.a as string, msg.b as string));
+    cluster.onDead((node) => {
+      // Its connections are gone: every match with a side there ends now. A copy of a match it ran
+      // is settled here (its process can no longer answer), each side once by its key.
+      for (const m of matches.live()) {
+        const far = m.sides.find((sd) => sd.session.node === node);
+        if (!far) continue;
+        void matches.end(m, 'close', new Set([far.session]));
+      }
+    });
+  }
+  joinCluster();
 
   // ---- Sessions
 
@@ -216,6 +414,39 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     return a;
   }
 
+  /** Whether a match is running in its process: here, or as that process answers (a process that
+   * died does not). */
+  async function running(id: string, node: string): Promise<boolean> {
+    if (node === cluster!.node) return !!matches.find(id) && !matches.find(id)!.ended;
+    try {
+      return (await cluster!.request(node, { k: 'running', match: id }, 700)).running === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** When the session's account has time held by a call whose process no longer runs it (it
+   * died, and this device came back here before the others noticed), waits a few seconds at most
+   * for that call to be settled and reads the account again; otherwise the account as it is. */
+  async function afterFarHolds(s: Session, a: Account): Promise<Account | null> {
+    const until = Date.now() + FAR_HOLD_WAIT_MS;
+    let waited = false;
+    while (Date.now() < until && s.open) {
+      const open = await ctx.db
+        .selectFrom('matches')
+        .select(['id', 'node'])
+        .where((eb) => eb.or([eb('caller', '=', s.account), eb('callee', '=', s.account)]))
+        .where('ended_at', 'is', null)
+        .execute();
+      let held = false;
+      for (const m of open) if (!(await running(m.id, m.node))) held = true;
+      if (!held) break;
+      waited = true;
+      await new Promise((res) => setTimeout(res, 250));
+    }
+    return waited ? reload(s) : a;
+  }
+
   async function loadBlocks(account: string): Promise<Set<string>> {
     const rows = await ctx.db
       .selectFrom('blocks')
@@ -252,11 +483,19 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     const peer = skipped ? otherSide(skipped, s).account.id : null;
     await leave(s, skip ? 'skip' : 'find', true);
     if (skip && peer) s.avoid = { account: peer, until: now() + SKIP_AVOID_MS };
-    const a = await reload(s);
+    let a = await reload(s);
     if (!a) return;
+    if (a.age_ok !== 1) return fault(s, 'not_entered', undefined, toMe(a));
+    let r = refusal({ mode, want }, Number(a.secs), Number(a.pass_until), passOnSale(), now());
+    if (r && cluster) {
+      // The time may be held by a call on a process that just died (this device came back here
+      // before the others noticed): once that call is settled, the time is back.
+      const after = await afterFarHolds(s, a);
+      if (after === null) return;
+      a = after;
+      r = refusal({ mode, want }, Number(a.secs), Number(a.pass_until), passOnSale(), now());
+    }
     const me = toMe(a);
-    if (a.age_ok !== 1) return fault(s, 'not_entered', undefined, me);
-    const r = refusal({ mode, want }, Number(a.secs), Number(a.pass_until), passOnSale(), now());
     if (r) return fault(s, r.code, r.msg, me);
     const blocked = await loadBlocks(s.account);
     if (!s.open) return;
@@ -264,6 +503,12 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     s.profile = a;
     s.wish = { mode, want, verifiedOnly };
     send(s, { t: 'waiting', mode, me });
+    if (pool) {
+      s.waiting = 'pool';
+      pool.add(entryOf(s));
+      if (s.avoid && s.avoid.until > now()) scheduleRetry(s);
+      return;
+    }
     const partner = matcher.add(seekerOf(s), now());
     if (partner) return matches.pairRandom(s, sessions.get(partner.key)!);
     s.waiting = 'pool';
@@ -284,7 +529,8 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     const st = await matches.end(m, 'report', new Set([s]));
     // Every report is a stored record: limited per device and address like the API's records. The
     // call ends all the same; the reporter wanted out of it.
-    if (!ctx.limits.take('create', [`a:${s.address}`, `d:${s.device}`])) return fault(s, 'rate_limited');
+    if (!(await ctx.limits.take('create', [`a:${s.address}`, `d:${s.device}`])))
+      return fault(s, 'rate_limited');
     let refunded = 0;
     if (reason === 'wrong_gender' && st && !m.refunded.has(s.account)) {
       m.refunded.add(s.account);
@@ -314,9 +560,15 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
     });
   }
 
-  function noteBlock(blocker: string, blocked: string): void {
+  function localBlock(blocker: string, blocked: string): void {
     for (const x of sessions.ofAccount(blocker)) x.blocked.add(blocked);
     for (const x of sessions.ofAccount(blocked)) x.blocked.add(blocker);
+  }
+  function noteBlock(blocker: string, blocked: string): void {
+    localBlock(blocker, blocked);
+    if (!pool || !cluster) return;
+    pool.block(blocker, blocked);
+    cluster.broadcast({ k: 'block', a: blocker, b: blocked });
   }
 
   async function block(s: Session): Promise<void> {
@@ -355,8 +607,8 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
       const a = await accountForDevice(ctx.db, device, {
         welcomeSecs: ctx.settings.welcomeSecs,
         now: now(),
-        beforeCreate: () => {
-          if (!ctx.limits.take('create', [`a:${address}`])) throw new AppError('rate_limited');
+        beforeCreate: async () => {
+          if (!(await ctx.limits.take('create', [`a:${address}`]))) throw new AppError('rate_limited');
         },
       });
       const id = newId();
@@ -406,10 +658,12 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
       if (s) dropSession(s, 'close');
     },
     async kickBanned(account) {
+      cluster?.broadcast({ k: 'ban', account });
       for (const s of sessions.ofAccount(account)) ban(s);
       await settler.drain();
     },
     async closeAccount(account) {
+      cluster?.broadcast({ k: 'close_account', account });
       for (const s of sessions.ofAccount(account)) {
         hub.close(s.id, CLOSE_GONE, 'account deleted');
         dropSession(s, 'close');
@@ -449,6 +703,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
       return result.account;
     },
     async endCalls(account) {
+      cluster?.broadcast({ k: 'end_calls', account });
       for (const s of sessions.ofAccount(account)) {
         cancelWait(s);
         if (s.match) void matches.end(s.match, 'deleted', new Set([s]));
@@ -456,8 +711,10 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
       await settler.drain();
     },
     sendToAccount(account, msg) {
+      cluster?.broadcast({ k: 'to_account', account, msg });
       for (const s of sessions.ofAccount(account)) send(s, msg);
     },
+    paired,
     async shutdown() {
       closing = true;
       clearInterval(sweep);
@@ -469,7 +726,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub): Switchboard {
       await settler.drain();
     },
     get waiting() {
-      return matcher.size;
+      return pool ? pool.size : matcher.size;
     },
   };
 }

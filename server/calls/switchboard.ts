@@ -41,7 +41,12 @@ import {
   ownSide,
   type LiveMatch,
 } from './matches.js';
-import { createPrivateCalls } from './private.js';
+import {
+  createPrivateCalls,
+  PRIVATE_WAIT_MS,
+  type PrivateWaiter,
+  type SharedPrivateWaits,
+} from './private.js';
 import { chatAllowed, createSessions, newSession, searchWait, type Session, type Wish } from './sessions.js';
 import { createSettler } from './settlement.js';
 import type { PoolEntry, SharedPool } from '../cluster/pool.js';
@@ -90,6 +95,22 @@ export interface Switchboard {
   /** A seeker of this process was paired by the shared pool (several processes). */
   paired(key: string, partner: PoolEntry): void;
 }
+
+/** Takes the other side waiting for a private call, or files this one as the one waiting. */
+const MEET = `
+local cur = redis.call('GET', KEYS[1])
+if cur and cjson.decode(cur).account ~= ARGV[2] then
+  redis.call('DEL', KEYS[1])
+  return cur
+end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[3])
+return false`;
+
+/** Takes a waiter off a private call's waiting list, only if it is still the one there. */
+const LEAVE = `
+local cur = redis.call('GET', KEYS[1])
+if cur and cjson.decode(cur).key == ARGV[1] then redis.call('DEL', KEYS[1]) end
+return 1`;
 
 /** How long this process waits for the process that runs a match to settle it. */
 const FAR_SETTLE_MS = 8000;
@@ -157,6 +178,8 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
     queue,
     reload,
     detach: cancelWait,
+    session: (id) => sessions.get(id),
+    ...(cluster ? { shared: sharedPrivateWaits() } : {}),
   });
 
   // A ban stored by any path reaches the connected account within one sweep; `kickBanned` is the
@@ -249,6 +272,22 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
 
   // ---- Several processes
 
+  function sharedPrivateWaits(): SharedPrivateWaits {
+    const c = cluster!;
+    const key = (id: string) => `${c.prefix}priv:${id}`;
+    return {
+      node: c.node,
+      async meet(id, me) {
+        const got = await c.redis.eval(MEET, 1, key(id), JSON.stringify(me), me.account, PRIVATE_WAIT_MS);
+        return typeof got === 'string' ? (JSON.parse(got) as PrivateWaiter) : null;
+      },
+      leave(id, k) {
+        c.redis.eval(LEAVE, 1, key(id), k).catch(() => {});
+      },
+      far: (w) => farSession({ key: w.key, node: w.node, device: w.device, profile: w.profile, wish: null }),
+    };
+  }
+
   function paired(key: string, partner: PoolEntry): void {
     const s = sessions.get(key);
     const local = partner.node === cluster?.node;
@@ -281,7 +320,10 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
       const w = msg.m as WireMatch;
       const mine = w.sides.find((x) => x.node === cluster.node);
       const s = mine && sessions.get(mine.session);
-      if (!s || !s.open || s.waiting !== 'pool') {
+      const waits = w.priv
+        ? s?.waiting === 'private' && s.privateId === w.priv.request
+        : s?.waiting === 'pool';
+      if (!s || !s.open || !waits) {
         // Gone, or no longer searching: the process that made the pair ends it.
         cluster.send(msg.from!, { k: 'end', match: w.id, reason: 'close', session: mine?.session });
         return;
@@ -305,7 +347,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
         holds: 0,
         shownSecs: Number(x.account.secs),
       })) as LiveMatch['sides'];
-      const m = newMatch(w.mode, w.started, sides);
+      const m = newMatch(w.mode, w.started, sides, w.priv);
       m.id = w.id;
       m.owner = msg.from;
       matches.adopt(m);

@@ -146,6 +146,39 @@ describe.skipIf(!engines)('two processes', () => {
     cb.send({ t: 'stop' });
   });
 
+  it('a private call pairs its host and viewer on different processes and is settled once', async () => {
+    const [hd, vd] = [await entered(a, 'woman'), await entered(b, 'man')];
+    await b.api(vd, '/api/dev/grant', { device: vd, coins: 5000 });
+    const id = `req${randomBytes(6).toString('hex')}`;
+    await a.app.ctx.db
+      .insertInto('private_requests')
+      .values({
+        id,
+        room: 'room1',
+        host: await accountOf(a, hd),
+        viewer: await accountOf(a, vd),
+        rate: 800,
+        status: 'accepted',
+        created_at: clock.now,
+        decided_at: clock.now,
+      })
+      .execute();
+    const host = await connect(baseA, hd);
+    const viewer = await connect(baseB, vd);
+    viewer.send({ t: 'private_join', id });
+    expect((await viewer.take('waiting')).mode).toBe('private');
+    host.send({ t: 'private_join', id });
+    const [mh, mv] = [await host.take('matched'), await viewer.take('matched')];
+    expect(mh.match).toBe(mv.match);
+    expect(mv).toMatchObject({ private: true, private_rate: 800 });
+    clock.now += 90_000;
+    viewer.send({ t: 'stop' });
+    await host.take('peer_left');
+    expect((await host.take('me')).me.coins).toBe(1080);
+    expect((await viewer.take('me')).me.coins).toBe(5000 - 1200);
+    expect(await checkBooks(a.app.ctx.db)).toEqual([]);
+  });
+
   it('a ban stored on one process reaches the session on the other', async () => {
     const d = await entered(b, 'man');
     const c = await connect(baseB, d);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { checkBooks } from '../ledger.js';
 import { newDevice, testApp, type TestApp } from '../testkit.js';
+import type { Sfu } from '../live/sfu.js';
 
 type Msg = Record<string, any>;
 const engines = !!(process.env.KR_TEST_PG && process.env.KR_TEST_REDIS);
@@ -56,9 +57,39 @@ async function accountOf(t: TestApp, device: string): Promise<string> {
   return r.account_id;
 }
 
+/** An SFU that keeps sessions in memory, and names the process it runs in in its answers. */
+function memorySfu(name: string): Sfu {
+  const rooms = new Map<string, Set<string>>();
+  let n = 0;
+  return {
+    async publish(room) {
+      rooms.set(room, new Set());
+      return `v=0 answer from ${name}`;
+    },
+    published: (room) => rooms.has(room),
+    async watch(room) {
+      const s = rooms.get(room);
+      if (!s) throw new Error('not published');
+      const session = `${name}${++n}`;
+      s.add(session);
+      return { session, offerSdp: `v=0 offer from ${name}` };
+    },
+    async answer(room, session) {
+      return !!rooms.get(room)?.has(session);
+    },
+    leave: (room, session) => void rooms.get(room)?.delete(session),
+    end: (room) => void rooms.delete(room),
+    sessions: (room) => rooms.get(room)?.size ?? 0,
+    async close() {
+      rooms.clear();
+    },
+  };
+}
+
 describe.skipIf(!engines)('two processes', () => {
   const clock = { now: 1_800_000_000_000 };
   const prefix = `krc${randomBytes(4).toString('hex')}:`;
+  const secret = randomBytes(16).toString('hex');
   let a: TestApp;
   let b: TestApp;
   let baseA: string;
@@ -72,8 +103,14 @@ describe.skipIf(!engines)('two processes', () => {
   };
 
   beforeAll(async () => {
-    a = await testApp({}, { now: () => clock.now, redisPrefix: prefix });
-    b = await testApp({}, { now: () => clock.now, redisPrefix: prefix, databaseUrl: a.databaseUrl });
+    a = await testApp(
+      { clusterSecret: secret },
+      { now: () => clock.now, redisPrefix: prefix, sfu: () => memorySfu('A') },
+    );
+    b = await testApp(
+      { clusterSecret: secret },
+      { now: () => clock.now, redisPrefix: prefix, databaseUrl: a.databaseUrl, sfu: () => memorySfu('B') },
+    );
     baseA = await listen(a);
     baseB = await listen(b);
   });
@@ -177,6 +214,45 @@ describe.skipIf(!engines)('two processes', () => {
     expect((await host.take('me')).me.coins).toBe(1080);
     expect((await viewer.take('me')).me.coins).toBe(5000 - 1200);
     expect(await checkBooks(a.app.ctx.db)).toEqual([]);
+  });
+
+  it('a live room started on one process is published, listed, watched and chatted in through the other', async () => {
+    const host = await entered(a, 'woman');
+    const viewer = await entered(b, 'man');
+    const start = await a.api(host, '/api/live/start', {
+      title: 'Evening',
+      name: 'Ana',
+      adult: true,
+      rules_ok: true,
+      private_rate: 800,
+    });
+    const room = start.json.room as string;
+    // The host's publish reaches the second process: the media stays with the room's process.
+    const pub = await b.api(host, '/api/live/publish', {
+      room,
+      sdp: 'v=0 offer',
+      tracks: [{ mid: '0', trackName: 'video' }],
+    });
+    expect(pub.json).toMatchObject({ ok: true, answer: { sdp: 'v=0 answer from A' } });
+    const list = await b.api(viewer, '/api/live/list');
+    expect(list.json.rooms.map((r: { id: string }) => r.id)).toContain(room);
+    const watch = await b.api(viewer, '/api/live/watch', { room });
+    expect(watch.json).toMatchObject({ ok: true, offer: { sdp: 'v=0 offer from A' } });
+    const ans = await b.api(viewer, '/api/live/answer', { room, session: watch.json.session, sdp: 'v=0' });
+    expect(ans.json.ok).toBe(true);
+
+    const hostRoom = new WebSocket(`${baseA}/api/live/ws?device=${host}&room=${room}`);
+    const viewerRoom = new WebSocket(`${baseB}/api/live/ws?device=${viewer}&room=${room}`);
+    const hostGot: Msg[] = [];
+    hostRoom.on('message', (x) => hostGot.push(JSON.parse(String(x))));
+    await Promise.all([hostRoom, viewerRoom].map((w) => new Promise((r) => w.once('open', r))));
+    await new Promise((r) => setTimeout(r, 300));
+    viewerRoom.send(JSON.stringify({ t: 'chat', text: 'hello host' }));
+    await expect.poll(() => hostGot.find((m) => m.t === 'chat')?.text, { timeout: 3000 }).toBe('hello host');
+    expect(hostGot.some((m) => m.t === 'viewers' && m.n === 1)).toBe(true);
+    viewerRoom.close();
+    hostRoom.close();
+    await a.api(host, '/api/live/end', { room });
   });
 
   it('a ban stored on one process reaches the session on the other', async () => {

@@ -9,6 +9,7 @@ import { createRooms, type Rooms } from './rooms.js';
 import { registerLiveRoutes } from './routes.js';
 import type { Sfu, SfuEvents } from './sfu.js';
 import { createWeriftSfu } from './werift.js';
+import { createHomes, passOn, type Homes } from './homes.js';
 
 export type { Sfu, SfuEvents } from './sfu.js';
 
@@ -54,6 +55,38 @@ export async function registerLive(
     await sfu.close();
   });
 
+  const homes = ctx.cluster ? roomsAcross(app, ctx, reg) : undefined;
   await registerLiveRoutes(app, ctx, reg);
-  await registerLiveChannel(app, ctx, reg);
+  await registerLiveChannel(app, ctx, reg, homes);
+}
+
+/** Several processes: each room stays in the process that started it (homes.ts). */
+function roomsAcross(app: FastifyInstance, ctx: ServerContext, reg: Rooms): Homes {
+  const localList = reg.list;
+  const homes = createHomes(app, ctx, ctx.cluster!, localList);
+  const start = reg.start;
+  reg.start = async (...args) => {
+    const r = await start(...args);
+    homes.hold(r.room);
+    return r;
+  };
+  reg.list = async (viewer) => [...(await localList(viewer)), ...(await homes.others(viewer))];
+  app.addHook('preValidation', async (req, reply) => {
+    if (req.method !== 'POST' || !req.url.startsWith('/api/live/') || homes.forwarded(req)) return;
+    const b = (req.body ?? {}) as { room?: unknown; id?: unknown };
+    let room = typeof b.room === 'string' ? b.room : '';
+    if (req.url.startsWith('/api/live/private/decide') && typeof b.id === 'string') {
+      const row = await ctx.db
+        .selectFrom('private_requests')
+        .select('room')
+        .where('id', '=', b.id)
+        .executeTakeFirst();
+      room = row?.room ?? '';
+    }
+    const base = room && (await homes.elsewhere(room));
+    if (!base) return;
+    await passOn(req, reply, base, ctx.settings.clusterSecret);
+    return reply;
+  });
+  return homes;
 }

@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { precompressBuild, webAppFiles } from './scripts/webapp';
+import { shipDictionaries } from './scripts/i18n-build';
 
 /** The chunk rule, shared with the guard benchmark's page so both measure the same layout. The
  * classifier runtime and its weights stay out of the entry bundle, with the guard's adapter over
@@ -71,7 +72,13 @@ function preloadFonts(): Plugin {
 // so every asset address is relative.
 export default defineConfig({
   base: './',
-  plugins: [stampShellCache(), preloadFonts(), webAppFiles('public/img/icon.svg'), precompressBuild()],
+  plugins: [
+    stampShellCache(),
+    preloadFonts(),
+    webAppFiles('public/img/icon.svg'),
+    shipDictionaries(),
+    precompressBuild(),
+  ],
   // Test instrumentation only in builds made for tests.
   define: { __KR_TEST_HOOKS__: JSON.stringify(process.env.KR_TEST_HOOKS === '1') },
   build: {

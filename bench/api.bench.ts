@@ -15,7 +15,10 @@ import { buildApp } from '../server/app.js';
 import { loadSettings } from '../server/settings.js';
 import { machineLoad } from './lib/load.js';
 
-const SECONDS = Number(process.env.KR_BENCH_SECONDS ?? 3);
+const SECONDS = Number(process.env.KR_BENCH_SECONDS ?? 2);
+// Rounds of bare-then-app per route: a shared machine's load moves from second to second, so each
+// round gives a ratio of its own and the median of them is the figure.
+const ROUNDS = Number(process.env.KR_BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 16;
 const cannon = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 
@@ -111,14 +114,21 @@ const pairs: [string, Target, Target][] = [
 
 try {
   console.log(
-    `autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, keep-alive, SQLite file, logging at info`,
+    `autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, ${ROUNDS} rounds, keep-alive, SQLite file, logging at info`,
   );
   for (const [label, t, b] of pairs) {
-    // Bare first, the route right after it, so both see the same moment of the machine.
-    const rb = await rate(b);
-    const rt = await rate(t);
+    const rounds: { app: number; bare: number; ratio: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      // Bare first, the route right after it, so both see the same moment of the machine.
+      const bare = await rate(b);
+      const app = await rate(t);
+      rounds.push({ app, bare, ratio: app / bare });
+    }
+    rounds.sort((x, y) => x.ratio - y.ratio);
+    const mid = rounds[Math.floor(rounds.length / 2)];
+    const range = `${rounds[0].ratio.toFixed(2)}–${rounds[rounds.length - 1].ratio.toFixed(2)}`;
     console.log(
-      `${label.padEnd(32)}${rt.toFixed(0).padStart(7)} req/s  bare twin ${rb.toFixed(0).padStart(7)} req/s  ${(rt / rb).toFixed(2)}× the baseline  (${machineLoad()})`,
+      `${label.padEnd(32)}${mid.app.toFixed(0).padStart(7)} req/s  bare twin ${mid.bare.toFixed(0).padStart(7)} req/s  ${mid.ratio.toFixed(2)}× the baseline (median of ${ROUNDS}, ${range})  (${machineLoad()})`,
     );
   }
 } finally {

@@ -50,6 +50,9 @@ try {
   console.log(
     `notice handling (German − English)      ${ms(notice)}  ${ratio(notice, r.walkAdded)} the walk over the added nodes, ${ratio(notice, r.walkUi)} the walk over the UI`,
   );
+  console.log(
+    `same language set again, page unchanged ${ms(r.setAgain)}  ${ratio(r.setAgain, r.walkUi)} the walk over the UI`,
+  );
 } finally {
   await browser.close();
 }

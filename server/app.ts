@@ -6,7 +6,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type onResponseHookHandler,
+  type preHandlerHookHandler,
+  type preValidationHookHandler,
+} from 'fastify';
 import { isDevice, shortDevice } from './accounts.js';
 import { registerCalls } from './calls/channel.js';
 import { registerLive, type Sfu, type SfuEvents } from './live/index.js';
@@ -191,44 +197,72 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
-  app.addHook('onSend', apiReplyContract);
+  // Most replies succeed: they pass on at once, without a promise of their own.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (reply.statusCode < 400) return done(null, payload);
+    apiReplyContract(req, reply, payload).then((p) => done(null, p), done);
+  });
 
+  // The per-route steps below are attached only to the routes that need them (a POST, a route with a
+  // rate bucket), so the many requests that need none (GET /api/me above all) do not pass through them.
+  const taken = new WeakMap<FastifyRequest, { bucket: string; keys: string[] }>();
   // A POST without a body is the empty record, so that schemas speak about fields, not about "body".
-  app.addHook('preValidation', async (req) => {
-    if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+  const emptyBody: preValidationHookHandler = (req, _reply, done) => {
+    if (req.body === undefined || req.body === null) req.body = {};
+    done();
+  };
+  const rateGate: preHandlerHookHandler = (req, _reply, done) => {
+    const bucket = req.routeOptions.config?.rate;
+    if (!bucket) return done();
+    const d = req.headers['x-device'];
+    const keys = [`a:${req.ip}`];
+    if (isDevice(d)) keys.push(`d:${d}`);
+    const granted = (ok: boolean): void => {
+      if (!ok) return done(new AppError('rate_limited'));
+      taken.set(req, { bucket, keys });
+      done();
+    };
+    // The in-process buckets answer at once; shared ones (Redis) answer with a promise.
+    const r = ctx.limits.take(bucket, keys);
+    if (typeof r === 'boolean') granted(r);
+    else r.then(granted, done);
+  };
+  // The budget for records is spent on records: a request of that kind that failed gets its token
+  // back, so a run of failing requests cannot lock an address out of creating anything.
+  const giveBack: onResponseHookHandler = (req, reply, done) => {
+    const t = taken.get(req);
+    if (!t || t.bucket !== 'create' || reply.statusCode < 400) return done();
+    const r = ctx.limits.giveBack(t.bucket, t.keys);
+    if (r) r.then(() => done(), done);
+    else done();
+  };
+  const first = <T>(own: T | T[] | undefined, hook: T): T[] =>
+    [hook, ...(own === undefined ? [] : [own].flat())] as T[];
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (methods.includes('POST')) route.preValidation = first(route.preValidation, emptyBody);
+    if (route.config?.rate) {
+      route.preHandler = first(route.preHandler, rateGate);
+      route.onResponse = first(route.onResponse, giveBack);
+    }
   });
 
   // The native build's web view calls the API from its own origin (capacitor://localhost, ...).
   const origins = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (!origin || !req.url.startsWith('/api/') || !(origins.has('*') || origins.has(origin))) return;
+    if (!origin || !req.url.startsWith('/api/') || !(origins.has('*') || origins.has(origin))) return done();
     void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      return reply
+      void reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST')
         .header('access-control-allow-headers', 'content-type, x-device, x-platform')
         .header('access-control-max-age', '600')
         .send();
+      return;
     }
-  });
-
-  app.addHook('preHandler', async (req) => {
-    const bucket = req.routeOptions.config?.rate;
-    if (!bucket) return;
-    const d = req.headers['x-device'];
-    const keys = [`a:${req.ip}`];
-    if (isDevice(d)) keys.push(`d:${d}`);
-    if (!(await ctx.limits.take(bucket, keys))) throw new AppError('rate_limited');
-    taken.set(req, { bucket, keys });
-  });
-  // The budget for records is spent on records: a request of that kind that failed gets its token
-  // back, so a run of failing requests cannot lock an address out of creating anything.
-  const taken = new WeakMap<FastifyRequest, { bucket: string; keys: string[] }>();
-  app.addHook('onResponse', async (req, reply) => {
-    const t = taken.get(req);
-    if (t && t.bucket === 'create' && reply.statusCode >= 400) await ctx.limits.giveBack(t.bucket, t.keys);
+    done();
   });
 
   await registerCompression(app);

@@ -149,16 +149,19 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
   // The build may appear, or be redone, while the service runs: look for it on each page request.
   const isBuilt = () => existsSync(join(distDir, 'index.html'));
   if (!isBuilt()) ctx.log.warn({ distDir }, NOT_BUILT);
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+  const needsBuild = (req: FastifyRequest): boolean => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const path = req.url.split('?')[0];
-    if (path.startsWith('/api/') || path.startsWith('/download') || /^(\/app)?\/i18n\//.test(path)) return;
+    if (path.startsWith('/api/') || path.startsWith('/download') || /^(\/app)?\/i18n\//.test(path))
+      return false;
     // The radio's catalogue and tracks are the backend's own, whether the app is built or not.
-    if (path.startsWith('/radio/')) return;
+    if (path.startsWith('/radio/')) return false;
     // The console has a build of its own and answers for itself.
-    if (/^\/console(\/|$)/.test(path)) return;
-    if (isBuilt()) return;
-    return reply
+    return !/^\/console(\/|$)/.test(path);
+  };
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!needsBuild(req) || isBuilt()) return done();
+    void reply
       .code(503)
       .header('cache-control', 'no-store')
       .type('text/plain; charset=utf-8')

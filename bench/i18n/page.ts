@@ -66,6 +66,7 @@ export interface Result {
   walkAdded: number;
   noticeEn: number;
   noticeDe: number;
+  setAgain: number;
 }
 
 export async function run(blocks: number, addBlocks: number, reps: number): Promise<Result> {
@@ -138,8 +139,16 @@ export async function run(blocks: number, addBlocks: number, reps: number): Prom
     await E.set('de');
     de.push(await noticeOf());
   }
+  // Setting the language already in force on a page that did not change since its pass.
+  const again: number[] = [];
+  for (let r = 0; r < reps; r++) {
+    const t0 = performance.now();
+    for (let i = 0; i < K; i++) await E.set('de');
+    again.push((performance.now() - t0) / K);
+  }
   E.destroy();
   return {
+    setAgain: median(again),
     nodes: countNodes(ui),
     added,
     walkUi: median(walkUi),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Account } from '../db.js';
-import { CHAT_BURST, chatAllowed, createSessions, newSession, type Session } from './sessions.js';
+import { CHAT_BURST, chatAllowed, createSessions, newSession, timeSlicer, type Session } from './sessions.js';
 
 const log = { error: vi.fn(), warn: vi.fn() } as unknown as FastifyBaseLogger;
 
@@ -80,5 +80,86 @@ describe('sessions', () => {
     expect(sent.filter(Boolean)).toHaveLength(CHAT_BURST);
     expect(chatAllowed(s, 500)).toBe(false);
     expect(chatAllowed(s, 1000)).toBe(true);
+  });
+});
+
+describe('the handler gate', () => {
+  /** A clock that moves only when a handler says it worked, and sessions that share one gate. */
+  function gated(opts: { sliceMs?: number; inFlight?: number } = {}) {
+    const clock = { t: 0 };
+    const gate = timeSlicer({ ...opts, now: () => clock.t });
+    const sessions = createSessions({ log, closing: () => false, failed: () => undefined, gate });
+    const make = (id: string) => {
+      const s = newSession({
+        id,
+        device: `d-${id}`,
+        address: '127.0.0.1',
+        account: { id } as Account,
+        now: 0,
+      });
+      sessions.add(s);
+      return s;
+    };
+    return { clock, sessions, make };
+  }
+  /** Counts the turns of the event loop while `p` runs. */
+  async function turnsDuring(p: Promise<unknown>): Promise<number> {
+    let turns = 0;
+    let done = false;
+    void p.then(() => (done = true));
+    while (!done) {
+      await new Promise((r) => setImmediate(r));
+      turns++;
+    }
+    return turns;
+  }
+
+  it('lets the loop turn once a slice of work has gone, keeping each session in order', async () => {
+    const { clock, sessions, make } = gated({ sliceMs: 10, inFlight: 2 });
+    const order: string[] = [];
+    const all: Promise<void>[] = [];
+    for (let i = 0; i < 20; i++) {
+      const s = make(`s${i}`);
+      for (const step of ['next', 'stop'])
+        all.push(
+          sessions.queue(s, () => {
+            clock.t += 2; // each handler works 2 ms
+            order.push(`${s.id}:${step}`);
+          }),
+        );
+    }
+    // 40 handlers of 2 ms in slices of about 10 ms: the loop turns between the slices.
+    expect(await turnsDuring(Promise.all(all))).toBeGreaterThanOrEqual(6);
+    for (let i = 0; i < 20; i++)
+      expect(order.indexOf(`s${i}:next`)).toBeLessThan(order.indexOf(`s${i}:stop`));
+    expect(order).toHaveLength(40);
+  });
+
+  it('keeps handlers that wait overlapping up to the bound in a turn, and never stalls on ones that never end', async () => {
+    const { sessions, make } = gated({ inFlight: 3 });
+    let running = 0;
+    let release!: () => void;
+    const db = new Promise<void>((r) => (release = r));
+    const all: Promise<void>[] = [];
+    for (let i = 0; i < 9; i++)
+      all.push(
+        sessions.queue(make(`s${i}`), async () => {
+          running++;
+          await db;
+        }),
+      );
+    await Promise.resolve().then(() => undefined);
+    await new Promise((r) => process.nextTick(r));
+    expect(running).toBe(3);
+    release();
+    await Promise.all(all);
+    expect(running).toBe(9);
+
+    // Handlers that never end hold every place; later ones still run, one per turn.
+    for (let i = 0; i < 3; i++)
+      void sessions.queue(make(`stuck${i}`), () => new Promise<void>(() => undefined));
+    let ran = 0;
+    await Promise.all([0, 1].map((i) => sessions.queue(make(`late${i}`), () => void ran++)));
+    expect(ran).toBe(2);
   });
 });

@@ -123,13 +123,75 @@ export interface Sessions {
   queue(s: Session, fn: () => Promise<void> | void): Promise<void>;
 }
 
+/** Admits handlers: `enter` resolves (or gives null) when a handler may start, `leave` when it ended. */
+export interface Gate {
+  enter(): Promise<void> | null;
+  leave(): void;
+}
+
+/**
+ * Spreads a burst of handlers over turns of the event loop. A burst of searches from many sessions
+ * otherwise runs as one long turn (with SQLite every query of every handler completes without the
+ * loop turning) and stalls every other socket's frames, the heartbeats and the timers. Handlers are
+ * admitted in arrival order while the current turn has run for less than `sliceMs` and fewer than
+ * `inFlight` admitted ones are unfinished; the rest wait for a handler to end or for the next
+ * turn. Handlers that wait on the database still overlap (up to `inFlight` of them), and each turn
+ * admits at least one, so handlers that never end cannot stop the channel.
+ */
+export function timeSlicer(opts: { sliceMs?: number; inFlight?: number; now?: () => number } = {}): Gate {
+  const sliceMs = opts.sliceMs ?? 5;
+  const cap = opts.inFlight ?? 16;
+  const now = opts.now ?? (() => performance.now());
+  let start = -1;
+  let running = 0;
+  const waiting: (() => void)[] = [];
+
+  /** Whether the current turn may admit one more, starting the turn's slice when it is the first. */
+  const room = (): boolean => {
+    if (start < 0) {
+      start = now();
+      // The next turn of the loop begins a new slice and admits whoever waits.
+      setImmediate(() => {
+        start = -1;
+        pump();
+      });
+      return true;
+    }
+    return running < cap && now() - start < sliceMs;
+  };
+  const pump = (): void => {
+    while (waiting.length > 0 && room()) {
+      running++;
+      waiting.shift()!();
+    }
+  };
+  return {
+    enter() {
+      if (waiting.length === 0 && room()) {
+        running++;
+        return null;
+      }
+      return new Promise<void>((resolve) => {
+        waiting.push(resolve);
+      });
+    },
+    leave() {
+      running--;
+      pump();
+    },
+  };
+}
+
 export function createSessions(opts: {
   log: FastifyBaseLogger;
   /** True once the service is stopping: nothing queued runs any more. */
   closing: () => boolean;
   /** A handler threw: tell its session. */
   failed: (s: Session) => void;
+  /** Spreads bursts of handlers over turns of the event loop (`timeSlicer`); none: run at once. */
+  gate?: Gate;
 }): Sessions {
+  const gate = opts.gate;
   const byId = new Map<string, Session>();
   const byDevice = new Map<string, Session>();
   const byAccount = new Map<string, Set<Session>>();
@@ -169,12 +231,22 @@ export function createSessions(opts: {
       if (s.open) index(s);
     },
     queue(s, fn) {
-      const run = s.chain
-        .then(() => (s.open && !opts.closing() ? fn() : undefined))
-        .catch((err) => {
-          opts.log.error({ err }, 'call channel handler failed');
-          if (s.open) opts.failed(s);
-        });
+      let run: Promise<void>;
+      if (gate) {
+        run = s.chain
+          .then(() => gate.enter())
+          .then(async () => {
+            try {
+              if (s.open && !opts.closing()) await fn();
+            } finally {
+              gate.leave();
+            }
+          });
+      } else run = s.chain.then(() => (s.open && !opts.closing() ? fn() : undefined));
+      run = run.catch((err) => {
+        opts.log.error({ err }, 'call channel handler failed');
+        if (s.open) opts.failed(s);
+      });
       s.chain = run;
       return run;
     },

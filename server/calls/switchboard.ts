@@ -47,7 +47,15 @@ import {
   type PrivateWaiter,
   type SharedPrivateWaits,
 } from './private.js';
-import { chatAllowed, createSessions, newSession, searchWait, type Session, type Wish } from './sessions.js';
+import {
+  chatAllowed,
+  createSessions,
+  newSession,
+  searchWait,
+  timeSlicer,
+  type Session,
+  type Wish,
+} from './sessions.js';
 import { createSettler } from './settlement.js';
 import type { PoolEntry, SharedPool } from '../cluster/pool.js';
 import type { BusMsg } from '../cluster/types.js';
@@ -138,6 +146,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
     closing: () => closing,
     // The client waits for an answer (`reported`, `blocked`, `waiting`): it gets the failure.
     failed: (s) => fault(s, 'internal'),
+    gate: timeSlicer(),
   });
   const queue = (s: Session, fn: () => Promise<void> | void) => void sessions.queue(s, fn);
   const settler = createSettler(ctx);

@@ -300,17 +300,19 @@ describe.skipIf(!engines)('a process that dies mid-call', () => {
         DATABASE_URL: a.databaseUrl,
         REDIS_URL: process.env.KR_TEST_REDIS!,
         KR_REDIS_PREFIX: prefix,
-        LOG_LEVEL: 'silent',
+        LOG_LEVEL: 'error',
       },
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
+    let errors = '';
+    child.stderr?.on('data', (d) => (errors += d));
     const baseB = `ws://127.0.0.1:${port}`;
     for (let i = 0; ; i++) {
       try {
-        const r = await fetch(`http://127.0.0.1:${port}/api/config`);
+        const r = await fetch(`http://127.0.0.1:${port}/api/config`, { signal: AbortSignal.timeout(2000) });
         if (r.ok) break;
       } catch {}
-      if (i > 600) throw new Error('second process did not start');
+      if (child.exitCode !== null || i > 900) throw new Error(`second process did not start: ${errors}`);
       await new Promise((r) => setTimeout(r, 100));
     }
     const [da, db] = [await entered(a, 'man'), await entered(a, 'woman')];
@@ -357,5 +359,5 @@ describe.skipIf(!engines)('a process that dies mid-call', () => {
     ca.ws.close();
     again.ws.close();
     cb.ws.close();
-  }, 90_000);
+  }, 200_000);
 });

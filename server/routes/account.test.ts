@@ -117,6 +117,16 @@ describe('account endpoints', () => {
       country: '',
       name: 'Mira',
     });
+    // The same fields again in the other order, for this and for another account: each value lands
+    // in its own column of its own row.
+    const other = newDevice();
+    await t.api(other, '/api/enter', ENTER);
+    await t.api(other, '/api/profile', { lang: 'de', country: 'FR' });
+    expect((await t.api(d, '/api/profile', { lang: 'es', country: 'MX' })).json.me).toMatchObject({
+      country: 'MX',
+      lang: 'es',
+    });
+    expect((await t.api(other, '/api/me')).json.me).toMatchObject({ country: 'FR', lang: 'de' });
     const w = await t.api(d, '/api/profile', { wallet: { ln: 'mira@getalby.com', btc: ' ' } });
     // Only rails with an address are kept, so the app can count the networks.
     expect(w.json.me.wallet).toEqual({ ln: 'mira@getalby.com' });

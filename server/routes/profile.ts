@@ -3,10 +3,11 @@
 // the photos.
 
 import type { FastifyInstance } from 'fastify';
+import type { CompiledQuery } from 'kysely';
 import { accountOf, meSnapshot, toMe } from '../accounts.js';
 import type { ServerContext } from '../context.js';
 import { decodePic, PIC_MAX, PIC_TEXT, registerPhotos, storePhoto } from '../account/photos.js';
-import type { Account, AccountUpdate, Tx } from '../db.js';
+import type { Account, AccountUpdate, DB, Tx } from '../db.js';
 import { AppError } from '../errors.js';
 import { COUNTRIES, LANGS } from '../locale.js';
 import { checkWallet } from '../tips/addresses.js';
@@ -123,6 +124,32 @@ export const PROFILE_FIELDS: Record<string, FieldApply> = {
   }),
 };
 
+// The update is built and compiled once per set of changed columns (taken in a fixed order), then
+// run with the values as its parameters: building it afresh was a large share of a profile write.
+const updateQueries = new WeakMap<DB, Map<string, CompiledQuery<Account>>>();
+
+async function writeAccount(db: DB, trx: Tx, id: string, set: AccountUpdate): Promise<Account | undefined> {
+  const cols = (Object.keys(set) as (keyof AccountUpdate)[]).sort();
+  const parameters = [...cols.map((c) => set[c]), id];
+  let byCols = updateQueries.get(db);
+  if (!byCols) updateQueries.set(db, (byCols = new Map()));
+  const key = cols.join(',');
+  let q = byCols.get(key);
+  if (!q) {
+    const sorted = Object.fromEntries(cols.map((c) => [c, set[c]])) as AccountUpdate;
+    const built = db.updateTable('accounts').set(sorted).where('id', '=', id).returningAll().compile();
+    // Kept only when its parameters are exactly these values in this order (plain values always are).
+    const same =
+      built.parameters.length === parameters.length && built.parameters.every((v, i) => v === parameters[i]);
+    if (!same) return (await trx.executeQuery(built)).rows[0];
+    byCols.set(key, (q = built));
+  }
+  return (await trx.executeQuery<Account>({ ...q, parameters })).rows[0];
+}
+
+/** The fields whose whole effect is on the account row: they never touch the database themselves. */
+const ROW_ONLY = new Set(['country', 'lang', 'name', 'show_flag', 'match_pref', 'wallet']);
+
 export async function registerProfile(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post(
     '/api/profile',
@@ -134,22 +161,28 @@ export async function registerProfile(app: FastifyInstance, ctx: ServerContext):
       if (unknown.length) {
         throw new AppError('bad_field', `${unknown[0]} cannot be changed here.`, { field: unknown[0] });
       }
-      // All fields are checked and written in one transaction: a refused field writes nothing.
+      // All fields are checked before anything is written: a refused field writes nothing. Fields
+      // that change only the account row need no transaction of their own (the one update is
+      // atomic); a field that writes beside the row (the photo) puts everything in one transaction.
       // The update hands back the row it wrote, so the reply needs no second read.
-      const written = await ctx.db.transaction().execute(async (trx) => {
+      const fields = Object.entries(body).filter(([, value]) => value !== undefined);
+      const collect = async (trx: Tx): Promise<AccountUpdate | null> => {
         const set: AccountUpdate = {};
-        for (const [field, value] of Object.entries(body)) {
-          if (value === undefined) continue;
+        for (const [field, value] of fields) {
           Object.assign(set, await PROFILE_FIELDS[field](value as never, ctx, trx, account));
         }
-        if (!Object.keys(set).length) return null;
-        return trx
-          .updateTable('accounts')
-          .set(set)
-          .where('id', '=', account.id)
-          .returningAll()
-          .executeTakeFirst();
-      });
+        return Object.keys(set).length ? set : null;
+      };
+      let written: Account | undefined | null;
+      if (fields.every(([field]) => ROW_ONLY.has(field))) {
+        const set = await collect(ctx.db);
+        written = set && (await writeAccount(ctx.db, ctx.db, account.id, set));
+      } else {
+        written = await ctx.db.transaction().execute(async (trx) => {
+          const set = await collect(trx);
+          return set && writeAccount(ctx.db, trx, account.id, set);
+        });
+      }
       return { ok: true, me: written ? toMe(written) : await meSnapshot(ctx.db, account.id) };
     },
   );

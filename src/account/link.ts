@@ -5,6 +5,7 @@ import './account.css';
 import { h } from '../core/dom';
 import { newIdentity, P } from '../core/platform';
 import { UI } from '../core/ui';
+import { t } from '../i18n/i18n';
 
 export const CODE_CHARS = 9;
 /** Time for the "Account deleted." toast to be read before the reload. */
@@ -25,7 +26,7 @@ export async function showCode(): Promise<void> {
     return;
   }
   $('codebox')?.replaceChildren(
-    h('div', { class: 'code', 'aria-label': `Link code ${r.code.split('').join(' ')}` }, r.code),
+    h('div', { class: 'code', 'aria-label': t('Link code {s}', { s: r.code.split('').join(' ') }) }, r.code),
     h(
       'p',
       { class: 'muted small' },

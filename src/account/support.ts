@@ -41,7 +41,8 @@ export function cutUtf16(s: string, max: number): string {
 /** The e-mail body: the conversation line by line (the welcome in English), then the closing lines. */
 export function handoverBody(messages: readonly Message[]): string {
   const lines = messages.map((m) => (m.role === 'user' ? 'Me: ' : 'Support: ') + m.text).join('\n\n');
-  return cutUtf16(`${lines}\n\n---\nPlease add any extra detail below.\n`, BODY_MAX);
+  // The e-mail to a person stays in English.
+  return cutUtf16(lines + '\n\n---\nPlease add any extra detail below.\n', BODY_MAX);
 }
 
 export function mailtoAddress(email: string, subject: string, messages: readonly Message[]): string {

@@ -128,7 +128,10 @@ export function peerLine(peer: PeerRecord): string {
   const tips = Array.isArray(peer.tips) ? peer.tips : [];
   let line = I18N.t(peer.gender === 'woman' ? '♀ Woman' : '♂ Man');
   if (tips.length)
-    line += ' · accepts ' + tips.map((k) => (Object.hasOwn(rails, k) ? (rails[k].icon ?? '') : '')).join(' ');
+    line = I18N.t('{s} · accepts {e}', {
+      s: line,
+      e: tips.map((k) => (Object.hasOwn(rails, k) ? (rails[k].icon ?? '') : '')).join(' '),
+    });
   return line;
 }
 

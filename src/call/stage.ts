@@ -386,11 +386,11 @@ type Msg<T extends ServerMsg['t']> = Extract<ServerMsg, { t: T }>;
 
 export function gotGift(m: Msg<'gift'>): void {
   if (m.dir === 'sent') {
-    UI.giftFx(m.emoji, 'You sent ' + UI.fmt(m.sats) + ' sats');
+    UI.giftFx(m.emoji, I18N.t('You sent {n} sats', { n: UI.fmt(m.sats) }));
     return;
   }
   const n = UI.fmt(m.share ?? m.sats);
-  UI.giftFx(m.emoji, '+' + n + ' sats gift!');
+  UI.giftFx(m.emoji, I18N.t('+{n} sats gift!', { n }));
   if (m.dir === 'got') sys(I18N.t('🎁 Gift: {e} +{n} sats to your balance', { e: m.emoji, n }));
 }
 
@@ -401,7 +401,10 @@ export function gotTipIncoming(m: Msg<'tip_incoming'>): void {
 
 export function gotTip(m: Msg<'tip'>): void {
   const n = UI.fmt(m.amount);
-  UI.giftFx(m.icon || '⚡', '+' + n + ' sats tip' + (m.verified === true ? '' : ' (unverified)'));
+  UI.giftFx(
+    m.icon || '⚡',
+    I18N.t(m.verified === true ? '+{n} sats tip' : '+{n} sats tip (unverified)', { n }),
+  );
   sys(I18N.t('⚡ Tip: +{n} sats sent to your Lightning wallet', { n }));
 }
 
@@ -411,7 +414,7 @@ export function gotChat(m: Msg<'chat'>): void {
 
 export function reportedText(m: Msg<'reported'>): string {
   if (m.refunded === true)
-    return 'Reported · ' + Math.ceil((Number(m.refunded_secs) || 0) / 60) + ' min refunded';
+    return I18N.t('Reported · {m} min refunded', { m: Math.ceil((Number(m.refunded_secs) || 0) / 60) });
   return 'Reported · thanks for keeping it safe';
 }
 

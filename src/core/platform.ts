@@ -40,9 +40,21 @@ function isoListed(country: string): boolean {
 
 /** A reply as a record, with its status. */
 async function readReply(res: Response): Promise<ApiResult> {
+  let body: string | null;
+  try {
+    body = await res.text();
+  } catch {
+    body = null;
+  }
+  return replyOf(res.status, body);
+}
+
+/** The reply record of a status and a body (null: the body could not be read). */
+function replyOf(status: number, body: string | null): ApiResult {
   let rec: ApiResult;
   try {
-    const parsed: unknown = JSON.parse(await res.text());
+    if (body === null) throw new Error('no body');
+    const parsed: unknown = JSON.parse(body);
     // Only a JSON object is a reply record; anything else cannot carry ok, error or me.
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
       throw new Error('not a record');
@@ -50,8 +62,8 @@ async function readReply(res: Response): Promise<ApiResult> {
   } catch {
     rec = { ok: false, error: 'Network error' };
   }
-  if ((res.status < 200 || res.status > 299) && !('ok' in rec)) rec.ok = false;
-  rec._status = res.status;
+  if ((status < 200 || status > 299) && !('ok' in rec)) rec.ok = false;
+  rec._status = status;
   return rec;
 }
 
@@ -60,9 +72,9 @@ async function readReply(res: Response): Promise<ApiResult> {
 export function earlyReply(path: string): Promise<ApiResult> | null {
   const early = (globalThis as { __krEarly?: Record<string, unknown> }).__krEarly;
   if (P.native || !early || early.device !== P.device || !(path in early)) return null;
-  const pending = early[path] as Promise<Response | null>;
+  const pending = early[path] as Promise<{ status: number; body: string | null } | null>;
   delete early[path];
-  return pending.then((res) => (res ? readReply(res) : { ok: false, error: OFFLINE }));
+  return pending.then((r) => (r ? replyOf(r.status, r.body) : { ok: false, error: OFFLINE }));
 }
 
 export const P: PApi = {

@@ -118,6 +118,12 @@ export function bringUp(): void {
   // The profile card is the last account listener; it also paints the Spin figures.
   UI.onMe(renderMe);
   I18N.onLang(onLangPrefs);
+  // Texts composed with values take the language in force when they are drawn; repaint what the
+  // account drives once a language is in force, the first dictionary after start included.
+  I18N.onLang(() => {
+    if (UI.S.me) UI.setMe(UI.S.me);
+    writeVersion(P.platform);
+  });
   window.addEventListener('hashchange', onHashChange);
   void boot();
 }

@@ -4,6 +4,7 @@ import './ui.css';
 import type { Me, SharedState, SheetHandle, UIApi, ViewName } from './types';
 import { esc, h } from './dom';
 import { P } from './platform';
+import { t } from '../i18n/i18n';
 import { ABOVE_ATTR, closeDialogLayer, nameByHeading, openSheetLayer } from './layers';
 
 export { openDialogLayer, closeDialogLayer } from './layers';
@@ -225,10 +226,10 @@ export const UI: UIApi = {
   fmtMin(secs) {
     const s = typeof secs === 'string' ? Number(secs) : (secs as number);
     const m = Math.floor(typeof s === 'number' && Number.isFinite(s) ? s / 60 : 0);
-    if (m < 120) return `${m} min`;
-    if (m % 60 === 0) return `${m / 60} h`;
+    if (m < 120) return t('{m} min', { m });
+    if (m % 60 === 0) return t('{h} h', { h: m / 60 });
     // Tenths of an hour are sixths of whole minutes: rounding m / 6 keeps the decimal exact.
-    return `${(Math.round(m / 6) / 10).toFixed(1)} h`;
+    return t('{h} h', { h: (Math.round(m / 6) / 10).toFixed(1) });
   },
 
   esc,

@@ -4,6 +4,7 @@ import type { Me, Platform } from './types';
 import { KR_CONFIG } from './config';
 import { SETTINGS } from './settings';
 import { UI } from './ui';
+import { t } from '../i18n/i18n';
 
 function setText(id: string, text: string): void {
   const el = document.getElementById(id);
@@ -20,7 +21,7 @@ export function paintSpin(me: Me): void {
 
 /** "Korvel <version> · <platform> · by Orlisk". */
 export function versionText(platform: Platform, version: string | undefined): string {
-  return `Korvel ${version ?? ''} · ${platform} · by ${SETTINGS.makerName}`;
+  return t('Korvel {s} · {u} · by {name}', { s: version ?? '', u: platform, name: SETTINGS.makerName });
 }
 
 export function writeVersion(platform: Platform): void {

@@ -81,15 +81,27 @@ export function guessCountry(prefs: readonly string[] = preferredLanguages()): s
 
 /** Every listed country as "flag name", sorted by name in `lang` (equal names keep list order). */
 export function countryOptions(lang: string, selected = ''): Choice[] {
+  return sortedCountries(lang).map(({ code, label }) => ({ code, label, selected: code === selected }));
+}
+
+// Naming and sorting every country is the costly part and depends on the language alone: it is done
+// once per language (the preferences card asks twice per build).
+const sortedByLang = new Map<string, readonly { code: string; label: string }[]>();
+
+function sortedCountries(lang: string): readonly { code: string; label: string }[] {
+  let list = sortedByLang.get(lang);
+  if (list) return list;
   let collator: Intl.Collator;
   try {
     collator = new Intl.Collator(displayLang(lang));
   } catch {
     collator = new Intl.Collator();
   }
-  return COUNTRIES.map((code) => ({ code, name: countryName(code, lang) }))
+  list = COUNTRIES.map((code) => ({ code, name: countryName(code, lang) }))
     .sort((a, b) => collator.compare(a.name, b.name))
-    .map(({ code, name }) => ({ code, label: `${flag(code)} ${name}`, selected: code === selected }));
+    .map(({ code, name }) => ({ code, label: `${flag(code)} ${name}` }));
+  sortedByLang.set(lang, list);
+  return list;
 }
 
 /** One choice per language in table order, labelled with its native name (never translated). */

@@ -4,7 +4,9 @@ import { createEngine, detect, loadDict, type Dict, type Engine } from './i18n';
 const DICTS: Record<string, Record<string, string>> = {
   es: { Send: 'Enviar', Radio: 'Radio es', 'Say hi…': 'Saluda…', Search: 'Buscar', ' Pad ': 'Relleno' },
   fr: { Send: 'Envoyer', 'Say hi…': 'Dis bonjour…', 'Say hi {name}': 'Salut {name}', Empty: '' },
-  ar: { Send: 'إرسال' },
+  ar: { Send: 'إرسال', '{n} tracks': '{n} مقطعًا', '{n} tracks|two': 'مقطعان', '{n} tracks|few': '{n} مقاطع' },
+  ru: { '{n} tracks': '{n} трека', '{n} tracks|one': '{n} трек', '{n} tracks|few': '{n} трека', '{n} tracks|many': '{n} треков' },
+  de: { '{n} tracks': '{n} Titel' },
 };
 
 function dictOf(code: string): Dict {
@@ -66,6 +68,36 @@ describe('t', () => {
   ])('in %s: %j %j → %j', async (lang, text, values, want) => {
     await E.set(lang);
     expect(E.t(text, values)).toBe(want);
+  });
+});
+
+describe('plural', () => {
+  it.each<[string, number | string, string]>([
+    ['en', 1, '1 track'],
+    ['en', 0, '0 tracks'],
+    ['en', 21, '21 tracks'],
+    ['ru', 1, '1 трек'],
+    ['ru', 21, '21 трек'],
+    ['ru', 3, '3 трека'],
+    ['ru', 5, '5 треков'],
+    ['ru', 1.5, '1.5 трека'],
+    ['ar', 2, 'مقطعان'],
+    ['ar', 4, '4 مقاطع'],
+    ['ar', 11, '11 مقطعًا'], // "many": no entry, the plain key
+    ['de', 1, '1 Titel'],
+    ['es', 1, '1 track'], // no translation: English in its own form
+    ['es', 7, '7 tracks'],
+    ['ru', 'x', 'x трека'], // not a count: the plain key
+  ])('in %s: %j', async (lang, n, want) => {
+    await E.set(lang);
+    expect(E.plural('{n} tracks', '{n} track', { n })).toBe(want);
+  });
+
+  it('counts by the named value', async () => {
+    await E.set('en');
+    expect(E.plural('{h} hours for {price}', '{h} hour for {price}', { price: 3, h: 1 }, 'h')).toBe(
+      '1 hour for 3',
+    );
   });
 });
 
@@ -195,6 +227,26 @@ describe('change notices', () => {
 });
 
 describe('set', () => {
+  it('skips the pass when the language in force is set again on an unchanged page, not after a change', async () => {
+    document.body.innerHTML = '<button title="Send">Send</button>';
+    E.start();
+    await E.ready();
+    await E.set('es');
+    const pass = vi.spyOn(E, 'apply');
+    await E.set('es');
+    expect(pass).not.toHaveBeenCalled();
+    // App code writes an English text into an attribute: the watch sees it, the next set passes again.
+    const b = document.querySelector('button')!;
+    b.setAttribute('title', 'Search');
+    await E.set('es');
+    expect(pass).toHaveBeenCalledTimes(1);
+    expect(b.title).toBe('Buscar');
+    await flush();
+    await E.set('fr');
+    expect(pass).toHaveBeenCalledTimes(2);
+    expect(b.textContent).toBe('Envoyer');
+  });
+
   it.each([
     ['ar', 'ar', 'rtl'],
     ['jam', 'en-JM', 'ltr'],

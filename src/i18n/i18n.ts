@@ -52,6 +52,7 @@ export function hasNoTranslateMark(el: Element): boolean {
 }
 
 const NO_TRANSLATE = '[noi18n], .noi18n';
+const CARRIERS = ATTRS.map((a) => `[${a}]`).join(',');
 
 /** Elements whose text children are never translated: code, styles and multi-line input. */
 const RAW_TEXT = new Set(['SCRIPT', 'STYLE', 'TEXTAREA']);
@@ -61,6 +62,12 @@ interface SourceRecord {
   src: string;
   out: string;
 }
+
+/** Counted texts. The key is the English plural ("{n} tracks"); English picks between it and its
+ * singular by the English rule. A dictionary gives a language's forms as "<key>|<category>", one entry
+ * per plural category of that language (Intl.PluralRules: zero, one, two, few, many), and the plain
+ * key for "other"; a category it lacks falls back to the plain key. */
+export const PLURAL_FORMS = ['zero', 'one', 'two', 'few', 'many'] as const;
 
 export type Dict = ReadonlyMap<string, string>;
 const EMPTY: Dict = new Map();
@@ -126,6 +133,15 @@ export interface Engine extends I18NApi {
   destroy(): void;
   countryOptions(selected?: string): Choice[];
   langOptions(selected?: string): Choice[];
+  /** A counted text: `key` is the English plural, `one` its English singular, `values[count]` the count. */
+  plural(key: string, one: string, values: Record<string, string | number>, count?: string): string;
+}
+
+function sameDict(a: Dict, b: Dict): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v) return false;
+  return true;
 }
 
 /** A fresh engine in English with an empty dictionary; nothing touches the page until `start`. */
@@ -141,6 +157,24 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
   // Each `set` takes a number; a dictionary that arrives after a later `set` began is dropped, so an
   // older, slower pick never overrides the newer one.
   let setSeq = 0;
+  // The dictionary and language the last full pass over the page put in force, and whether the
+  // watch saw the page change since: a `set` that would put the same in force on an unchanged page
+  // has nothing to do.
+  let passed: { lang: string; dict: Dict } | null = null;
+  let changedSince = true;
+  const rules = new Map<string, Intl.PluralRules>();
+  const pluralOf = (locale: string, n: number): string => {
+    let r = rules.get(locale);
+    if (!r) {
+      try {
+        r = new Intl.PluralRules(locale);
+      } catch {
+        r = new Intl.PluralRules('en');
+      }
+      rules.set(locale, r);
+    }
+    return r.select(n);
+  };
 
   const translateText = (node: Text): void => {
     const cur = node.data;
@@ -174,15 +208,25 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
     }
   };
 
-  // Depth first in document order; `el` is known to carry no mark and to have no marked ancestor.
-  const walk = (el: Element): void => {
-    translateAttrs(el);
-    const raw = RAW_TEXT.has(el.tagName);
-    for (let c = el.firstChild; c; c = c.nextSibling) {
-      if (c.nodeType === 3) {
-        if (!raw) translateText(c as Text);
-      } else if (c.nodeType === 1 && !hasNoTranslateMark(c as Element)) walk(c as Element);
+  // One pass over a subtree: the marked subtrees and the attribute carriers are each found with one
+  // selector query, then the text nodes are visited depth first, skipping the marked subtrees.
+  // `root` is known to carry no mark and to have no marked ancestor.
+  const pass = (root: Element): void => {
+    const marked = root.querySelectorAll(NO_TRANSLATE);
+    const skip = marked.length ? new Set<Node>(marked) : null;
+    if (root.matches(CARRIERS)) translateAttrs(root);
+    for (const el of root.querySelectorAll(CARRIERS)) {
+      if (!skip || !el.closest(NO_TRANSLATE)) translateAttrs(el);
     }
+    const walk = (el: Element): void => {
+      const raw = RAW_TEXT.has(el.tagName);
+      for (let c = el.firstChild; c; c = c.nextSibling) {
+        if (c.nodeType === 3) {
+          if (!raw) translateText(c as Text);
+        } else if (c.nodeType === 1 && !skip?.has(c)) walk(c as Element);
+      }
+    };
+    walk(root);
   };
 
   const applyTo = (root: Node): void => {
@@ -192,7 +236,7 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
       translateText(root as Text);
     } else if (root.nodeType === 1) {
       if ((root as Element).closest(NO_TRANSLATE)) return;
-      walk(root as Element);
+      pass(root as Element);
     }
   };
 
@@ -209,7 +253,9 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
   };
 
   const gotMutations = (records: MutationRecord[]): void => {
-    if (E.lang === 'en' || busy) return;
+    if (busy) return;
+    changedSince = true;
+    if (E.lang === 'en') return;
     asBusy(() => {
       for (const m of records) {
         try {
@@ -234,6 +280,19 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
     t(text, values) {
       const tr = E.dict.get(text);
       return fill(tr ? tr : text, values);
+    },
+
+    plural(key, one, values, count = 'n') {
+      const n = Number(values[count]);
+      if (!Number.isFinite(n)) return E.t(key, values);
+      const locale = (LANGS.find((l) => l.code === E.lang) ?? LANGS[0]).locale;
+      const cat = pluralOf(locale, n);
+      if (E.lang === 'en') return fill(cat === 'one' ? one : key, values);
+      const form = cat === 'other' ? undefined : E.dict.get(`${key}|${cat}`);
+      if (form) return fill(form, values);
+      if (E.dict.get(key)) return E.t(key, values);
+      // No translation at all: English, in its own form for the count.
+      return fill(pluralOf('en', n) === 'one' ? one : key, values);
     },
 
     detect() {
@@ -262,7 +321,15 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
       const html = document.documentElement;
       html.lang = lang.locale;
       html.dir = lang.rtl ? 'rtl' : 'ltr';
-      asBusy(() => E.apply());
+      // Notices not yet delivered count as changes too (the full pass then covers them).
+      if (observer && observer.takeRecords().length > 0) changedSince = true;
+      const same =
+        observer !== null && !changedSince && passed?.lang === lang.code && sameDict(passed.dict, dict);
+      if (!same && document.body) {
+        asBusy(() => E.apply());
+        passed = { lang: lang.code, dict };
+        changedSince = observer === null;
+      }
       for (const fn of listeners) {
         try {
           fn(lang.code);
@@ -285,7 +352,13 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
       started = true;
       const go = (): void => {
         observer = new MutationObserver(gotMutations);
-        observer.observe(document.body, { childList: true, characterData: true, subtree: true });
+        // Attribute changes are watched only to know that the page changed (see `set`).
+        observer.observe(document.body, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+          attributeFilter: [...ATTRS, 'noi18n', 'class'],
+        });
         void E.set(E.detect(), false).then(resolveReady, resolveReady);
       };
       if (document.body) go();
@@ -319,4 +392,14 @@ export function bringUp(): Engine {
   (globalThis as { t?: typeof t }).t = t;
   I18N.start();
   return I18N;
+}
+
+/** A counted text for every module: `plural('{n} tracks', '{n} track', { n: 5 })`. */
+export function plural(
+  key: string,
+  one: string,
+  values: Record<string, string | number>,
+  count?: string,
+): string {
+  return I18N.plural(key, one, values, count);
 }

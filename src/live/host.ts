@@ -106,7 +106,9 @@ export function goLive(): void {
       h(
         'p',
         { class: 'muted small' },
-        `Viewers can watch, chat and send gifts. You receive ${pct}% of gifts as Korvel balance.`,
+        I18N.t('Viewers can watch, chat and send gifts. You receive {pct}% of gifts as Korvel balance.', {
+          pct,
+        }),
       ),
       field('Stream title', title),
       field('Display name', name),

@@ -201,8 +201,13 @@ const handlers: { [K in LiveServerMsg['t']]: (m: Msg<K>) => void } = {
   gift: (m) => {
     const from = String(m.from ?? '');
     const sats = UI.fmt(m.sats);
-    UI.giftFx(String(m.emoji ?? '🎁'), `${from} sent ⚡${sats}`);
-    chatLine(null, `🎁 ${from} sent ${String(m.emoji ?? '')} ⚡${sats}`, false, false);
+    UI.giftFx(String(m.emoji ?? '🎁'), I18N.t('{name} sent ⚡{n}', { name: from, n: sats }));
+    chatLine(
+      null,
+      I18N.t('🎁 {name} sent {e} ⚡{n}', { name: from, e: String(m.emoji ?? ''), n: sats }),
+      false,
+      false,
+    );
   },
   private_request: (m) => {
     if (rec.host) decisionSheet(m);

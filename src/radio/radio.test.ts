@@ -32,6 +32,8 @@ const lang = vi.hoisted(() => ({
 vi.mock('../i18n/i18n', () => ({
   t: (s: string, v?: Record<string, string | number>) =>
     (lang.dict.get(s) ?? s).replace(/\{(\w+)\}/g, (_m, k: string) => String(v?.[k] ?? '')),
+  plural: (s: string, _one: string, v: Record<string, string | number>) =>
+    (lang.dict.get(s) ?? s).replace(/\{(\w+)\}/g, (_m, k: string) => String(v[k] ?? '')),
   I18N: { onLang: (fn: (code: string) => void) => lang.listeners.push(fn) },
 }));
 vi.mock('../call/stage', () => ({ setStageRadio: fx.stageRadio }));

@@ -6,7 +6,7 @@ import { h } from '../core/dom';
 import { P } from '../core/platform';
 import { SETTINGS } from '../core/settings';
 import { UI } from '../core/ui';
-import { t } from '../i18n/i18n';
+import { plural, t } from '../i18n/i18n';
 import { GENRES, isLive, linkChips, profiles, visibleList, type Station, type Track } from './catalogue';
 import { brandIcon, STREAM_ICONS } from './icons';
 import type { RadioApi } from './radio';
@@ -177,7 +177,7 @@ function coverClass(s: Station): string {
 }
 
 function metaLine(s: Station): string {
-  const kind = isLive(s) ? t('Live radio') : t('{n} tracks', { n: s.tracks.length });
+  const kind = isLive(s) ? t('Live radio') : plural('{n} tracks', '{n} track', { n: s.tracks.length });
   return s.license ? `${kind} · ${s.license}` : kind;
 }
 

@@ -4,7 +4,7 @@ import { h } from '../core/dom';
 import { P } from '../core/platform';
 import type { Me } from '../core/types';
 import { UI } from '../core/ui';
-import { t } from '../i18n/i18n';
+import { plural, t } from '../i18n/i18n';
 import { Call } from '../call/call';
 import { left, money, progress, whenDay } from './figures';
 import { TICKET, heldQuote } from './quote';
@@ -56,7 +56,12 @@ export function renderPass(): void {
     h(
       'p',
       { class: 'pc-headline' },
-      t('Vezedir Uzad: {price} = unlimited video calls for {h} hours', { price: dollars, h: hours }),
+      plural(
+        'Vezedir Uzad: {price} = unlimited video calls for {h} hours',
+        'Vezedir Uzad: {price} = unlimited video calls for {h} hour',
+        { price: dollars, h: hours },
+        'h',
+      ),
     ),
     h('p', { class: 'pc-price' }, priceText),
     active
@@ -66,7 +71,7 @@ export function renderPass(): void {
       'button',
       { type: 'button', class: 'btn primary block tall', onclick: () => Call.passSheet?.() },
       active
-        ? t('Stack another {h} hours', { h: hours })
+        ? plural('Stack another {h} hours', 'Stack another {h} hour', { h: hours }, 'h')
         : t('Get the pass · ⚡{n}', { n: q?.sats ? UI.fmt(q.sats) : priceText }),
     ),
     h('p', { class: 'muted small' }, t(PASS_NOTE)),
@@ -148,8 +153,9 @@ export function renderLoyalty(): void {
       ? h(
           'p',
           { class: 'muted small' },
-          t(
+          plural(
             "You can bank at most {n} hours of free passes at once. More spending won't earn rewards until you redeem some.",
+            "You can bank at most {n} hour of free passes at once. More spending won't earn rewards until you redeem some.",
             { n: cap },
           ),
         )

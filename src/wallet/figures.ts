@@ -24,7 +24,7 @@ export function packBlurb(pack: CoinPack, cfg: Cfg | null | undefined): string {
     if (!cheaper) return t('Enough for one Vezedir Uzad');
   }
   const coins = Number(pack.coins) || 0;
-  if (coins >= 8000) return '≈ ' + Math.round(coins / 800) + ' min of random calls';
+  if (coins >= 8000) return t('≈ {n} min of random calls', { n: Math.round(coins / 800) });
   return t('Great for gifts');
 }
 

@@ -91,9 +91,10 @@ export function giftStore(send: SendGift, title: string | undefined, topupSheet:
     h(
       'p',
       { class: 'muted small center' },
-      'They receive ' +
-        pct +
-        '% as Korvel balance. Gifts are voluntary and non-refundable. Never trade gifts for sexual content.',
+      t(
+        'They receive {pct}% as Korvel balance. Gifts are voluntary and non-refundable. Never trade gifts for sexual content.',
+        { pct },
+      ),
     ),
   );
   sheet = UI.sheet(body);

@@ -4,7 +4,7 @@
 import { h } from '../core/dom';
 import { P, tapKey } from '../core/platform';
 import { UI } from '../core/ui';
-import { t } from '../i18n/i18n';
+import { plural, t } from '../i18n/i18n';
 import { Call } from '../call/call';
 import { PASS_NOTE, renderPass } from './cards';
 import { choosePack, left } from './figures';
@@ -65,7 +65,7 @@ export function paintPass(): void {
         h(
           'button',
           { type: 'button', class: 'btn btn-sm sp-stack', onclick: open },
-          TICKET + t('Stack another {h} hours', { h: hours }) + sats,
+          TICKET + plural('Stack another {h} hours', 'Stack another {h} hour', { h: hours }, 'h') + sats,
         ),
       );
     } else {
@@ -75,10 +75,12 @@ export function paintPass(): void {
           'button',
           { type: 'button', class: 'btn block sp-offer', onclick: open },
           TICKET +
-            t('Vezedir Uzad: {price} = unlimited video calls for {h} hours', {
-              price: '$' + String(usd),
-              h: hours,
-            }) +
+            plural(
+              'Vezedir Uzad: {price} = unlimited video calls for {h} hours',
+              'Vezedir Uzad: {price} = unlimited video calls for {h} hour',
+              { price: '$' + String(usd), h: hours },
+              'h',
+            ) +
             sats,
         ),
       );
@@ -112,7 +114,16 @@ export async function passSheet(_msg?: unknown, opts: { resumeAfter?: boolean } 
     'div',
     { class: 'passsheet' },
     h('h3', { class: 'sheet-title' }, TICKET + t('Vezedir Uzad')),
-    h('p', null, t('Unlimited Anyone video calls for {h} hours from purchase.', { h: hours })),
+    h(
+      'p',
+      null,
+      plural(
+        'Unlimited Anyone video calls for {h} hours from purchase.',
+        'Unlimited Anyone video calls for {h} hour from purchase.',
+        { h: hours },
+        'h',
+      ),
+    ),
     h(
       'p',
       { class: 'muted' },

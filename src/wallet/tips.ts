@@ -8,7 +8,7 @@ import { h } from '../core/dom';
 import { P, tipsAllowed } from '../core/platform';
 import { SETTINGS } from '../core/settings';
 import { UI } from '../core/ui';
-import { I18N } from '../i18n/i18n';
+import { I18N, plural } from '../i18n/i18n';
 import { Call } from '../call/call';
 import { copyText, launchUri, qrImage, qrMarkup } from './tipkit';
 import { openTip, type TipTarget } from './tipsheet';
@@ -74,7 +74,11 @@ function qrSheet(key: string, address: string): void {
     h(
       'div',
       { class: 'addrsheet' },
-      h('h3', { class: 'sheet-title' }, (rail.icon ?? '') + ' Your ' + (rail.label ?? key) + ' address'),
+      h(
+        'h3',
+        { class: 'sheet-title' },
+        I18N.t('{e} Your {name} address', { e: rail.icon ?? '', name: rail.label ?? key }).trim(),
+      ),
       h('p', { class: 'muted small' }, rail.net ?? ''),
       qrImage(address, false),
       h('p', { class: 'mono addr noi18n' }, address),
@@ -173,7 +177,9 @@ export function renderReceive(): void {
       h(
         'p',
         { id: 'walletstate', class: 'small' + (n ? ' ok' : '') },
-        n ? I18N.t('Receiving on {n} network(s)', { n }) : I18N.t('Add at least one address to receive tips'),
+        n
+          ? plural('Receiving on {n} network(s)', 'Receiving on {n} network(s)', { n })
+          : I18N.t('Add at least one address to receive tips'),
       ),
       rows,
       h(

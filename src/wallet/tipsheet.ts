@@ -144,7 +144,11 @@ export async function openTip(target: TipTarget | null | undefined, fallbackName
     const fee = Number(rail.fee_pct) || 0;
     const feeLine =
       selected === 'ln' && fee > 0
-        ? `${100 - fee}% goes to ${name}'s Lightning wallet, ${fee}% platform fee (2 quick payments).`
+        ? I18N.t("{pct}% goes to {name}'s Lightning wallet, {n}% platform fee (2 quick payments).", {
+            pct: 100 - fee,
+            name,
+            n: fee,
+          })
         : 'Direct wallet-to-wallet. No Korvel fee. Network fees are paid by your wallet.';
     const cont = h('button', { type: 'button', class: 'btn primary block', id: 'tipgo' }, 'Continue');
     cont.addEventListener('click', () => void create(input.value));
@@ -206,7 +210,7 @@ export async function openTip(target: TipTarget | null | undefined, fallbackName
     if (tip.rail === 'ln') {
       area.append(
         block(
-          '1 · ' + UI.fmt(tip.to_them) + ' sats to ' + name,
+          I18N.t('1 · {n} sats to {name}', { n: UI.fmt(tip.to_them), name }),
           'Scan with any Lightning wallet',
           tip.uri,
           true,
@@ -216,7 +220,7 @@ export async function openTip(target: TipTarget | null | undefined, fallbackName
       if (tip.fee) {
         area.append(
           block(
-            '2 · ' + UI.fmt(tip.fee.sats) + ' sats platform fee',
+            I18N.t('2 · {n} sats platform fee', { n: UI.fmt(tip.fee.sats) }),
             'Keeps Korvel running',
             tip.fee.uri ?? '',
             true,
@@ -234,7 +238,7 @@ export async function openTip(target: TipTarget | null | undefined, fallbackName
     const amount = `${tip.amount ?? ''} ${tip.unit ?? ''}`;
     area.append(
       block(
-        amount + ' to ' + name,
+        I18N.t('{n} to {name}', { n: amount, name }),
         (tip.net ?? '') + ' · ' + (tip.address ?? ''),
         tip.uri,
         false,
@@ -279,7 +283,7 @@ export async function openTip(target: TipTarget | null | undefined, fallbackName
           confirmed = true;
           line.textContent = '✓ Tip confirmed';
           line.classList.add('ok');
-          UI.giftFx('⚡', 'Tipped ' + UI.fmt(tip.to_them) + ' sats');
+          UI.giftFx('⚡', I18N.t('Tipped {n} sats', { n: UI.fmt(tip.to_them) }));
         }
         if (!tip.fee || st.fee_status === 'paid') return;
       } else if (st.status === 'expired') {

@@ -35,7 +35,7 @@ export async function lightningTopup(key: string, pack: CoinPack): Promise<boole
   const body = h(
     'div',
     { class: 'topup' },
-    h('h3', { class: 'sheet-title' }, 'Top up ⚡' + UI.fmt(pack.sats)),
+    h('h3', { class: 'sheet-title' }, t('Top up ⚡{n}', { n: UI.fmt(pack.sats) })),
     h(
       'p',
       { class: 'muted small' },

@@ -129,8 +129,13 @@ function minuteRow(key: string, p: MinutePack): HTMLElement {
     h(
       'span',
       { class: 'pk-main' },
-      h('span', { class: 'pk-title' }, p.minutes + ' min', p.best ? ribbon('BEST', 'best') : null),
-      h('span', { class: 'pk-blurb muted small' }, String(p.minutes / 2) + ' min with gender filter'),
+      h(
+        'span',
+        { class: 'pk-title' },
+        t('{n} min', { n: p.minutes }),
+        p.best ? ribbon('BEST', 'best') : null,
+      ),
+      h('span', { class: 'pk-blurb muted small' }, t('{n} min with gender filter', { n: p.minutes / 2 })),
     ),
     h('span', { class: 'pk-price' }, Wallet.priceLabel(key, p)),
   );
@@ -169,7 +174,7 @@ function linkoutCard(): HTMLElement {
       'span',
       { class: 'pk-main' },
       h('span', { class: 'pk-title' }, 'Pay with sats on the web'),
-      h('span', { class: 'muted small' }, 'Lightning on ' + webHost() + ' · same balance'),
+      h('span', { class: 'muted small' }, t('Lightning on {s} · same balance', { s: webHost() })),
     ),
     h('span', { class: 'arrow', 'aria-hidden': 'true' }, '↗'),
   );
@@ -185,8 +190,8 @@ export const Wallet: WalletApi = {
       if (el) el.textContent = text;
     };
     set('wbal', UI.fmt(me.coins));
-    set('wmin', UI.fmtMin(me.secs) + ' of calling');
-    set('wearn', me.gift_secs ? '🎁 ' + UI.fmt(me.gift_secs) + ' sats received from gifts' : '');
+    set('wmin', t('{t} of calling', { t: UI.fmtMin(me.secs) }));
+    set('wearn', me.gift_secs ? t('🎁 {n} sats received from gifts', { n: UI.fmt(me.gift_secs) }) : '');
     set('topupnote', 'Pay with any Lightning wallet. Use your balance for minutes and gifts.');
     $('speedcta')?.replaceChildren(speedCard());
     const coins = Object.entries(cfg.coin_packs ?? {});
@@ -216,7 +221,7 @@ export const Wallet: WalletApi = {
     const r = await P.api('/api/minutes/buy', { item: key, idem: tapKey() });
     if (r.ok === true) {
       UI.setMe(r.me);
-      UI.giftFx('⏱', '+' + pack.minutes + ' min');
+      UI.giftFx('⏱', t('+{n} min', { n: pack.minutes }));
       return;
     }
     if (r.code === 'no_coins') {
@@ -237,7 +242,7 @@ export const Wallet: WalletApi = {
       UI.toast(r.error || 'Try again.');
       return;
     }
-    UI.toast('Opening ' + webHost() + '…');
+    UI.toast(t('Opening {s}…', { s: webHost() }));
     const base = UI.S.cfg?.web_url ?? '';
     await P.open(base + '/app/?link=' + encodeURIComponent(r.code) + '#wallet');
   },

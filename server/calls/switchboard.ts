@@ -393,11 +393,12 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
     );
     cluster.on(
       'end_calls',
-      noteFar((account) => {
+      noteFar((account, msg) => {
         for (const x of sessions.ofAccount(account)) {
           cancelWait(x);
           if (x.match) void matches.end(x.match, 'deleted', new Set([x]));
         }
+        void settler.drain().finally(() => cluster.answer(msg, { k: 'end_calls' }));
       }),
     );
     cluster.on(
@@ -407,6 +408,23 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
       }),
     );
     cluster.on('block', (msg) => localBlock(msg.a as string, msg.b as string));
+    cluster.on('device_leave', (msg) => {
+      const s = sessions.ofDevice(msg.device as string);
+      if (!s) return cluster.answer(msg, { k: 'device_leave' });
+      sessions
+        .queue(s, () => leave(s, 'link', false))
+        .finally(() => cluster.answer(msg, { k: 'device_leave' }));
+    });
+    cluster.on('device_moved', (msg) => {
+      const s = sessions.ofDevice(msg.device as string);
+      if (!s) return;
+      queue(s, async () => {
+        sessions.move(s, msg.account as string);
+        s.avoid = undefined;
+        const me = await freshMe(ctx, msg.account as string);
+        if (me) send(s, { t: 'me', me });
+      });
+    });
     cluster.onDead((node) => {
       // Its connections are gone: every match with a side there ends now. A copy of a match it ran
       // is settled here (its process can no longer answer), each side once by its key.
@@ -724,6 +742,19 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
     noteBlock,
     async moveDevice(device, change) {
       const s = sessions.ofDevice(device);
+      if (!s && cluster) {
+        // The device may be connected to another process: its call there ends and is settled
+        // first, and its session follows the change once it is made.
+        const others = await cluster.others();
+        await Promise.all(
+          others.map((n) =>
+            cluster.request(n, { k: 'device_leave', device }, FAR_SETTLE_MS).catch(() => null),
+          ),
+        );
+        const account = await change();
+        cluster.broadcast({ k: 'device_moved', device, account });
+        return account;
+      }
       if (!s) return change();
       let done: { account: string } | { err: unknown } | null = null;
       await sessions.queue(s, async () => {
@@ -745,12 +776,23 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
       return result.account;
     },
     async endCalls(account) {
-      cluster?.broadcast({ k: 'end_calls', account });
+      // Calls of the account on other processes end too, and are settled before it goes.
+      const far = cluster
+        ? cluster
+            .others()
+            .then((nodes) =>
+              Promise.all(
+                nodes.map((n) =>
+                  cluster.request(n, { k: 'end_calls', account }, FAR_SETTLE_MS).catch(() => null),
+                ),
+              ),
+            )
+        : Promise.resolve([]);
       for (const s of sessions.ofAccount(account)) {
         cancelWait(s);
         if (s.match) void matches.end(s.match, 'deleted', new Set([s]));
       }
-      await settler.drain();
+      await Promise.all([settler.drain(), far]);
     },
     sendToAccount(account, msg) {
       cluster?.broadcast({ k: 'to_account', account, msg });

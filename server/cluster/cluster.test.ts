@@ -250,9 +250,34 @@ describe.skipIf(!engines)('two processes', () => {
     viewerRoom.send(JSON.stringify({ t: 'chat', text: 'hello host' }));
     await expect.poll(() => hostGot.find((m) => m.t === 'chat')?.text, { timeout: 3000 }).toBe('hello host');
     expect(hostGot.some((m) => m.t === 'viewers' && m.n === 1)).toBe(true);
+    // Moderation on the other process ends the room where it is held.
+    const viewerGot: Msg[] = [];
+    viewerRoom.on('message', (x) => viewerGot.push(JSON.parse(String(x))));
+    expect(await b.app.ctx.lookups.hostedRoom(await accountOf(a, host))).toBe(room);
+    expect(await b.app.ctx.lookups.endRoom(room, 'moderation')).toBe(true);
+    await expect
+      .poll(() => viewerGot.find((m) => m.t === 'room_ended')?.why, { timeout: 3000 })
+      .toBe('moderation');
     viewerRoom.close();
     hostRoom.close();
-    await a.api(host, '/api/live/end', { room });
+  });
+
+  it('linking a device connected to the other process ends its call first; its session follows', async () => {
+    const [d1, d2, dx] = [await entered(a, 'man'), await entered(b, 'woman'), await entered(a, 'man')];
+    await a.api(d1, '/api/dev/grant', { device: d1, secs: 1000 });
+    const c2 = await connect(baseB, d2);
+    const cx = await connect(baseA, dx);
+    c2.send({ t: 'find', want: 'any' });
+    await c2.take('waiting');
+    cx.send({ t: 'find', want: 'any' });
+    await cx.take('matched');
+    await c2.take('matched');
+    const code = (await a.api(d1, '/api/link/create', {})).json.code;
+    expect((await a.api(d2, '/api/link/redeem', { code })).json.ok).toBe(true);
+    await cx.take('peer_left');
+    expect((await c2.take('me')).me.secs).toBe(1600);
+    cx.send({ t: 'stop' });
+    c2.send({ t: 'stop' });
   });
 
   it('a ban stored on one process reaches the session on the other', async () => {

@@ -24,6 +24,8 @@ export interface Homes {
   forwarded(req: FastifyRequest): boolean;
   /** The address of the process that holds `room` when it is another live one; else null. */
   elsewhere(room: string): Promise<string | null>;
+  /** The other live process that holds `room`, if any. */
+  nodeOf(room: string): Promise<string | null>;
   /** The rooms of the other processes, as `viewer` may see them. */
   others(viewer: string): Promise<RoomCard[]>;
   /** Joins a room channel opened here to the room's process at `base`. */
@@ -64,11 +66,16 @@ export function createHomes(
     return timingSafeEqual(Buffer.from(h), Buffer.from(secret));
   };
 
-  async function elsewhere(room: string): Promise<string | null> {
-    if (!secret || !room) return null;
+  async function nodeOf(room: string): Promise<string | null> {
+    if (!room) return null;
     const node = await cluster.redis.hget(roomsKey, room);
-    if (!node || node === cluster.node || !cluster.alive(node)) return null;
-    return cluster.redis.hget(addrKey, node);
+    return node && node !== cluster.node && cluster.alive(node) ? node : null;
+  }
+
+  async function elsewhere(room: string): Promise<string | null> {
+    if (!secret) return null;
+    const node = await nodeOf(room);
+    return node ? cluster.redis.hget(addrKey, node) : null;
   }
 
   return {
@@ -77,6 +84,7 @@ export function createHomes(
     },
     forwarded,
     elsewhere,
+    nodeOf,
     async others(viewer) {
       const nodes = Object.keys(await cluster.redis.hgetall(addrKey)).filter(
         (n) => n !== cluster.node && cluster.alive(n),

@@ -25,8 +25,12 @@ export function roomsOf(ctx: ServerContext): Rooms | undefined {
  * record keeps why). For moderation; false when the room was not live.
  */
 export async function endRoom(ctx: ServerContext, room: string, why: string): Promise<boolean> {
-  return (await registries.get(ctx)?.end(room, why)) ?? false;
+  if (await registries.get(ctx)?.end(room, why)) return true;
+  return (await farEnds.get(ctx)?.(room, why)) ?? false;
 }
+
+/** Several processes: ends a room held by another process. */
+const farEnds = new WeakMap<ServerContext, (room: string, why: string) => Promise<boolean>>();
 
 export async function registerLive(
   app: FastifyInstance,
@@ -71,6 +75,37 @@ function roomsAcross(app: FastifyInstance, ctx: ServerContext, reg: Rooms): Home
     return r;
   };
   reg.list = async (viewer) => [...(await localList(viewer)), ...(await homes.others(viewer))];
+
+  // Moderation, bans and deletions end a room wherever it is held.
+  const cluster = ctx.cluster!;
+  cluster.on('end_room', (msg) => {
+    reg.end(msg.room as string, msg.why as string).then(
+      (ended) => cluster.answer(msg, { k: 'end_room', ended }),
+      () => cluster.answer(msg, { k: 'end_room', ended: false }),
+    );
+  });
+  const endFar = async (room: string, why: string): Promise<boolean> => {
+    const node = await homes.nodeOf(room);
+    if (!node) return false;
+    const r = await cluster.request(node, { k: 'end_room', room, why }, 5000).catch(() => null);
+    return r?.ended === true;
+  };
+  farEnds.set(ctx, endFar);
+  const endHere = ctx.lookups.endRoom.bind(ctx.lookups);
+  ctx.lookups.endRoom = async (room, why) => (await endHere(room, why)) || endFar(room, why);
+  const hostedHere = ctx.lookups.hostedRoom.bind(ctx.lookups);
+  ctx.lookups.hostedRoom = async (account) => {
+    const here = await hostedHere(account);
+    if (here) return here;
+    const row = await ctx.db
+      .selectFrom('rooms')
+      .select('id')
+      .where('host', '=', account)
+      .where('ended_at', 'is', null)
+      .orderBy('started_at', 'desc')
+      .executeTakeFirst();
+    return row && (await homes.nodeOf(row.id)) ? row.id : null;
+  };
   app.addHook('preValidation', async (req, reply) => {
     if (req.method !== 'POST' || !req.url.startsWith('/api/live/') || homes.forwarded(req)) return;
     const b = (req.body ?? {}) as { room?: unknown; id?: unknown };

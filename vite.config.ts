@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { precompressBuild, webAppFiles } from './scripts/webapp';
 import { shipDictionaries } from './scripts/i18n-build';
 
@@ -15,6 +17,65 @@ export function chunkOf(id: string): string | undefined {
   if (/\/src\/safety\/(classifier|gpu)\.ts$/.test(id)) return 'classifier';
   return undefined;
 }
+
+const ROOT = dirname(fileURLToPath(import.meta.url));
+const MODEL_ID = 'virtual:korvel-classifier-model';
+const MODEL_DIR = 'node_modules/nsfwjs/dist/models/mobilenet_v2';
+
+/** The classifier's network as the build ships it. The library bundles its weights as base64 text
+ * inside a script (3.5 MB); here they become a binary build file (2.6 MB, fetched by the classifier
+ * worker and checked against the digest recorded now), and the layout is inlined as a module. */
+function classifierModel(): Plugin {
+  let code: string | null = null;
+  return {
+    name: 'korvel-classifier-model',
+    resolveId: (id) => (id === MODEL_ID ? '\0' + MODEL_ID : undefined),
+    load(id) {
+      if (id !== '\0' + MODEL_ID) return undefined;
+      if (code) return code;
+      const req = createRequire(join(ROOT, 'package.json'));
+      const json = req(join(ROOT, MODEL_DIR, 'model.min.js')) as { weightsManifest: { paths: string[] }[] };
+      const paths = json.weightsManifest.flatMap((g) => g.paths);
+      const weights = Buffer.concat(
+        paths.map((p) => Buffer.from(req(join(ROOT, MODEL_DIR, `${p}.min.js`)) as string, 'base64')),
+      );
+      const digest = createHash('sha256').update(weights).digest();
+      const dir = join(ROOT, 'node_modules/.cache/korvel-classifier');
+      const file = join(dir, 'mobilenet-v2.bin');
+      mkdirSync(dir, { recursive: true });
+      if (!existsSync(file) || !createHash('sha256').update(readFileSync(file)).digest().equals(digest))
+        writeFileSync(file, weights);
+      code = [
+        `import weightsUrl from ${JSON.stringify(file + '?url')};`,
+        `export { weightsUrl };`,
+        `export const modelJson = ${JSON.stringify(json)};`,
+        `export const weightsBytes = ${weights.length};`,
+        `export const weightsIntegrity = ${JSON.stringify('sha256-' + digest.toString('base64'))};`,
+      ].join('\n');
+      return code;
+    },
+  };
+}
+
+/** Inside the classifier library, the whole-runtime import gets the parts the app uses, and the
+ * Node buffer package (used only to decode base64 weights) a stub. */
+function classifierRuntime(): Plugin {
+  return {
+    name: 'korvel-classifier-runtime',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      if (!importer || !/[/\\]node_modules[/\\]nsfwjs[/\\]/.test(importer)) return undefined;
+      if (id === '@tensorflow/tfjs') return join(ROOT, 'src/safety/tf-runtime.ts');
+      if (id === 'buffer') return join(ROOT, 'src/safety/buffer-stub.ts');
+      return undefined;
+    },
+  };
+}
+
+/** The classifier worker's build, shared with the guard benchmark's page. */
+export const classifierBuild: Pick<UserConfig, 'worker'> = {
+  worker: { format: 'es', plugins: () => [classifierRuntime(), classifierModel()] },
+};
 
 // The offline worker's cache name carries a digest of the build's file names, so that a new build
 // starts a fresh cache and the files of earlier builds are dropped when it activates.
@@ -79,6 +140,7 @@ export default defineConfig({
     shipDictionaries(),
     precompressBuild(),
   ],
+  ...classifierBuild,
   // Test instrumentation only in builds made for tests.
   define: { __KR_TEST_HOOKS__: JSON.stringify(process.env.KR_TEST_HOOKS === '1') },
   build: {

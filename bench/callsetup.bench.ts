@@ -6,6 +6,11 @@
 // of an app run also loads the screening model (started when the call begins, as the guard wants
 // it ready by its first sample), so it is reported apart from a second call of warm runs that have
 // not met before, and from the same pair calling again after both ended with ✕.
+// KR_BENCH_PHASES=1 also prints when each step of a call was seen on the call channels.
+//
+// Then the share of one core that each page's main thread is busy during a connected call (the
+// browser's task time over KR_BENCH_BUSY_S seconds, 20 by default): the app with both call
+// watches screening, beside the bare pair.
 //
 // Run: npx tsx bench/callsetup.bench.ts (builds dist/ when missing). As root it runs itself again
 // inside a network namespace that has only the loopback device, so WebRTC stays on this machine.
@@ -20,9 +25,42 @@ import { enteredDevice, freePort, startBackend, stopBackend } from '../e2e/backe
 import { machineLoad } from './lib/load';
 
 const RUNS = Number(process.env.KR_BENCH_RUNS ?? 7);
+/** The window over which a connected call's main-thread time is taken, and the settling before. */
+const BUSY_S = Number(process.env.KR_BENCH_BUSY_S ?? 20);
+const SETTLE_S = 5;
 
 /** The last match each page's call channel was told of, read from outside the page. */
 const lastMatch = new WeakMap<Page, string>();
+
+/** When each step of a call was first seen on a page's call channel (ms, this process's clock). */
+const steps = new WeakMap<Page, Map<string, number>>();
+
+function stepOf(dir: 'sent' | 'got', payload: string): string | null {
+  const t = /"t":"(\w+)"/.exec(payload)?.[1];
+  if (!t) return null;
+  if (t !== 'signal') return `${dir} ${t}`;
+  const sdp = /"type":"(offer|answer)"/.exec(payload)?.[1];
+  if (sdp) return `${dir} ${sdp}`;
+  if (payload.includes('"cand"')) return `${dir} candidate`;
+  if (payload.includes('"media"')) return `${dir} media`;
+  return null;
+}
+
+function noteStep(page: Page, dir: 'sent' | 'got', payload: string): void {
+  const step = stepOf(dir, payload);
+  const m = steps.get(page);
+  if (step && m && !m.has(step)) m.set(step, Date.now());
+}
+
+/** Per step, the times (ms after the tap) seen over all calls of one kind, for each side. */
+type Phases = Map<string, number[]>;
+
+function keepPhases(into: Phases, side: string, page: Page, t0: number): void {
+  for (const [step, at] of steps.get(page) ?? []) {
+    const key = `${side}: ${step}`;
+    into.set(key, [...(into.get(key) ?? []), at - t0]);
+  }
+}
 
 async function appDevice(browser: Browser, base: string): Promise<Page> {
   const device = await enteredDevice(base);
@@ -32,12 +70,14 @@ async function appDevice(browser: Browser, base: string): Promise<Page> {
   });
   await ctx.addInitScript((d: string) => localStorage.setItem('ol_device', d), device);
   const page = await ctx.newPage();
-  page.on('websocket', (ws) =>
+  page.on('websocket', (ws) => {
     ws.on('framereceived', (f) => {
       const m = /"t":"matched","match":"([0-9a-f]+)"/.exec(String(f.payload));
       if (m) lastMatch.set(page, m[1]!);
-    }),
-  );
+      noteStep(page, 'got', String(f.payload));
+    });
+    ws.on('framesent', (f) => noteStep(page, 'sent', String(f.payload)));
+  });
   await page.goto(base + '/');
   await page.waitForSelector('#callbtn');
   return page;
@@ -50,6 +90,16 @@ async function armFirstFrame(page: Page): Promise<void> {
     w.__first = 0;
     const v = document.getElementById('rv') as HTMLVideoElement;
     v.requestVideoFrameCallback(() => (w.__first = Date.now()));
+    const x = window as unknown as Record<string, number>;
+    x.__data = 0;
+    x.__painted = 0;
+    v.addEventListener('loadeddata', () => (x.__data = Date.now()), { once: true });
+    const iv = setInterval(() => {
+      if (v.getVideoPlaybackQuality().totalVideoFrames > 0) {
+        x.__painted = Date.now();
+        clearInterval(iv);
+      }
+    }, 10);
   });
 }
 
@@ -62,14 +112,35 @@ async function firstFrame(page: Page): Promise<number> {
 }
 
 /** One call between two devices: A is already searching when B taps "CALL ▶". */
-async function oneCall(a: Page, b: Page): Promise<number> {
+async function oneCall(a: Page, b: Page, phases?: Phases): Promise<number> {
   await a.click('#callbtn');
   await a.waitForFunction(() => !document.getElementById('stage')!.hidden);
   await Promise.all([armFirstFrame(a), armFirstFrame(b)]);
   await a.waitForTimeout(300);
+  steps.set(a, new Map());
+  steps.set(b, new Map());
   const t0 = Date.now();
   await b.click('#callbtn');
   const ends = await Promise.all([firstFrame(a), firstFrame(b)]);
+  if (phases) {
+    keepPhases(phases, 'waiting side', a, t0);
+    keepPhases(phases, 'tapping side', b, t0);
+    const frames = [...(phases.get('both: first remote frame') ?? []), Math.max(...ends) - t0];
+    phases.set('both: first remote frame', frames);
+    for (const [side, p] of [
+      ['waiting side', a],
+      ['tapping side', b],
+    ] as const) {
+      const x = await p.evaluate(() => [(window as any).__data, (window as any).__painted]);
+      for (const [k, at] of [
+        ['loadeddata', x[0]],
+        ['frames counted', x[1]],
+      ]) {
+        const key = `${side}: ${k}`;
+        phases.set(key, [...(phases.get(key) ?? []), at ? at - t0 : -1]);
+      }
+    }
+  }
   // A frame is only this call's when both were told of one and the same match.
   const [ma, mb] = [lastMatch.get(a), lastMatch.get(b)];
   if (!ma || ma !== mb) throw new Error(`the two devices were not matched with each other (${ma} / ${mb})`);
@@ -87,7 +158,11 @@ interface RunFigures {
 /** Three calls of one set of app runs: a first call of two fresh runs (A with B; C meets D at the
  * same time so that C is warm too), a second call between two runs that have not met (A with C),
  * and that same pair once more after both ended their call with ✕. */
-async function appRun(browser: Browser, base: string): Promise<RunFigures> {
+async function appRun(
+  browser: Browser,
+  base: string,
+  phases?: Record<keyof RunFigures, Phases>,
+): Promise<RunFigures> {
   const [a, b, c, d] = await Promise.all([0, 1, 2, 3].map(() => appDevice(browser, base)));
   // Every camera is open already (the Spin preview), as for a user.
   await Promise.all(
@@ -95,21 +170,60 @@ async function appRun(browser: Browser, base: string): Promise<RunFigures> {
       p.waitForFunction(() => !!(document.getElementById('preview') as HTMLVideoElement).srcObject),
     ),
   );
-  const first = await oneCall(a, b);
+  const first = await oneCall(a, b, phases?.first);
   await oneCall(c, d);
   for (const p of [a, b, c, d]) await p.click('#stopbtn');
   await a.waitForTimeout(500);
-  const fresh = await oneCall(a, c);
+  const fresh = await oneCall(a, c, phases?.fresh);
   await a.click('#stopbtn');
   await c.click('#stopbtn');
   await a.waitForTimeout(500);
-  const again = await oneCall(a, c);
+  const again = await oneCall(a, c, phases?.again);
   for (const p of [a, b, c, d]) await p.context().close();
   return { first, fresh, again };
 }
 
-/** The bare pair: two pages of the same origin, camera already open, signalled through Node. */
-async function bareRun(browser: Browser, base: string): Promise<number> {
+/** Share of one core that each page's main thread was busy over `seconds` (the browser's own
+ * count of task time), as a mean over the pages. */
+async function mainThreadShare(pages: Page[], seconds: number): Promise<number> {
+  const sessions = await Promise.all(pages.map((p) => p.context().newCDPSession(p)));
+  const busy = async () =>
+    Promise.all(
+      sessions.map(async (cdp) => {
+        const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+          metrics: { name: string; value: number }[];
+        };
+        return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+      }),
+    );
+  await Promise.all(sessions.map((cdp) => cdp.send('Performance.enable')));
+  const t0 = performance.now();
+  const b0 = await busy();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const b1 = await busy();
+  const wall = (performance.now() - t0) / 1000;
+  await Promise.all(sessions.map((cdp) => cdp.detach()));
+  return b1.reduce((sum, b, i) => sum + (b - b0[i]!), 0) / pages.length / wall;
+}
+
+/** Two fresh app runs in a call with each other, screened by both call watches, for `seconds`. */
+async function appBusy(browser: Browser, base: string, seconds: number): Promise<number> {
+  const [a, b] = await Promise.all([0, 1].map(() => appDevice(browser, base)));
+  await oneCall(a, b);
+  // The model has loaded and the watches sample by now; the link has settled its resolution.
+  await a.waitForTimeout(SETTLE_S * 1000);
+  const share = await mainThreadShare([a, b], seconds);
+  for (const p of [a, b]) await p.context().close();
+  return share;
+}
+
+/** The bare pair: two pages of the same origin, camera already open, signalled through Node.
+ * With `hold`, the pair stays connected while it runs. */
+async function bareRun(
+  browser: Browser,
+  base: string,
+  hold?: (pages: Page[]) => Promise<void>,
+): Promise<number> {
   const pages: Page[] = [];
   for (let i = 0; i < 2; i++) {
     const ctx = await browser.newContext({ permissions: ['camera', 'microphone'] });
@@ -173,6 +287,7 @@ async function bareRun(browser: Browser, base: string): Promise<number> {
   await y.evaluate(() => (window as any).__start(false));
   await x.evaluate(() => (window as any).__start(true));
   const ends = await Promise.all([firstFrame(x), firstFrame(y)]);
+  if (hold) await hold(pages);
   for (const p of pages) await p.context().close();
   return Math.max(...ends) - t0;
 }
@@ -195,12 +310,16 @@ async function main(): Promise<void> {
     const fresh: number[] = [];
     const again: number[] = [];
     const bare: number[] = [];
+    const phases = { first: new Map(), fresh: new Map(), again: new Map() } as Record<
+      keyof RunFigures,
+      Phases
+    >;
     // Interleaved, so that drift of the machine hits both alike; the first pair warms up.
     await bareRun(browser, base);
     await appRun(browser, base);
     for (let i = 0; i < RUNS; i++) {
       bare.push(await bareRun(browser, base));
-      const r = await appRun(browser, base);
+      const r = await appRun(browser, base, phases);
       first.push(r.first);
       fresh.push(r.fresh);
       again.push(r.again);
@@ -219,6 +338,35 @@ async function main(): Promise<void> {
     row('app, first call of an app run', first);
     row('app, second call, partner not met before', fresh);
     row('app, same pair again after both ended with ✕', again);
+    if (process.env.KR_BENCH_PHASES === '1') {
+      for (const [label, ph] of [
+        ['first call', phases.first],
+        ['second call, not met before', phases.fresh],
+        ['same pair after ✕', phases.again],
+      ] as const) {
+        console.log(`  steps of the ${label}, ms after the tap (median)`);
+        const sorted = [...ph].sort((x, y) => median(x[1]) - median(y[1]));
+        for (const [step, xs] of sorted)
+          console.log(`    ${step.padEnd(36)}${median(xs).toFixed(0).padStart(6)}`);
+      }
+    }
+
+    // The page's main thread during a connected call: the app (both call watches screening, the
+    // call timer, the stage) beside the bare pair, over equal windows, one after the other.
+    let bareBusy = 0;
+    await bareRun(browser, base, async (pages) => {
+      await pages[0]!.waitForTimeout(SETTLE_S * 1000);
+      bareBusy = await mainThreadShare(pages, BUSY_S);
+    });
+    const appShare = await appBusy(browser, base, BUSY_S);
+    const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
+    console.log(
+      `main thread busy during a connected call, share of one core over ${BUSY_S} s (mean of both devices, ${machineLoad()})`,
+    );
+    console.log(`  ${'bare WebRTC pair (baseline)'.padEnd(44)}${pct(bareBusy).padStart(8)}`);
+    console.log(
+      `  ${'app, call watches screening both videos'.padEnd(44)}${pct(appShare).padStart(8)}   ${pct(appShare - bareBusy)} above the baseline`,
+    );
   } finally {
     await browser.close();
     await stopBackend(backend);

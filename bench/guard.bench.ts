@@ -119,11 +119,11 @@ async function run(browser: Browser, url: string, label: string, withCpu: boolea
         `  ${name.padEnd(24)}  ${pct(base[k]).padEnd(9)} ${pct(watched[k]).padEnd(9)} ${pct(watched[k] - base[k])}`,
       );
     }
-    // The wasm backend without isolation runs on the page's main thread, so the main thread's busy
-    // time is the watches' cost; the process figures also carry both ends of the loopback call's
-    // video coding, whose swings are larger than the watches' share.
+    // The classifier runs in its own worker, so the main thread's busy time is what the watches
+    // leave on the page (drawing the frame and copying its pixels); the process figures also carry
+    // the worker and both ends of the loopback call's video coding, whose swings are larger.
     console.log(
-      `  the two call watches keep ${pct(watched.mainThread - base.mainThread)} of one core busy (main thread / wall time)`,
+      `  the two call watches keep ${pct(watched.mainThread - base.mainThread)} of one core busy on the main thread`,
     );
     if (toasts.length) console.log(`  note: the fake camera drew toasts: ${toasts.join(' / ')}`);
     await browserCdp.detach();

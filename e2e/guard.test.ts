@@ -67,18 +67,22 @@ test.describe('guard page on the fake camera', () => {
     expect(await page.evaluate(() => window.kr.toasts)).toEqual([]);
   });
 
-  test('an element with the id "model" makes the load fail with a warning, and the next load retries', async ({
+  test('weights that cannot be fetched make the load fail with a warning, and the next load retries', async ({
     page,
   }) => {
     const warnings: string[] = [];
     page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
     await page.goto(site.url);
+    const weights = /\/assets\/mobilenet-v2-[\w-]+\.bin$/;
+    await page.context().route(weights, (r) => r.abort());
+    expect(await page.evaluate(() => window.kr.preload())).toBeNull();
+    expect(warnings.some((w) => w.startsWith('nsfw model unavailable'))).toBe(true);
+    await page.context().unroute(weights);
+    // An element named like the library's page-global model hooks no longer matters: the model
+    // loads in a worker, which has no page globals.
     await page.evaluate(() =>
       document.body.append(Object.assign(document.createElement('div'), { id: 'model' })),
     );
-    expect(await page.evaluate(() => window.kr.preload())).toBeNull();
-    expect(warnings.some((w) => w.startsWith('nsfw model unavailable'))).toBe(true);
-    await page.evaluate(() => document.getElementById('model')?.remove());
     expect(await page.evaluate(() => window.kr.preload())).toMatch(/^(webgl|wasm)$/);
   });
 });

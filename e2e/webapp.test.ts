@@ -92,7 +92,7 @@ test('a first call fetches the classifier compressed, and the offline shell keep
   const a = await newDevice({ open: false });
   const seen: { url: string; encoding: string | undefined }[] = [];
   a.page.on('response', (r) => {
-    if (/\/assets\/.+\.(js|wasm|css)$/.test(r.url()))
+    if (/\/assets\/.+\.(js|wasm|bin|css)$/.test(r.url()))
       seen.push({ url: r.url(), encoding: r.headers()['content-encoding'] });
   });
   await a.page.goto(server.url + '/');
@@ -104,12 +104,13 @@ test('a first call fetches the classifier compressed, and the offline shell keep
   await b.page.click('#callbtn');
   await Promise.all([connected(a.page), connected(b.page)]);
 
-  const classifier = () => seen.filter((s) => /classifier-[\w-]+\.js$/.test(s.url));
-  await expect.poll(() => classifier().length, { timeout: 20_000 }).toBeGreaterThan(0);
-  await expect.poll(() => seen.some((s) => s.url.endsWith('.wasm')), { timeout: 20_000 }).toBe(true);
-  for (const s of [...classifier(), ...seen.filter((x) => x.url.endsWith('.wasm'))]) {
-    expect(s.encoding, s.url).toBe('br');
-  }
+  // The classifier's worker script, its runtime's WebAssembly and the network's weights.
+  const parts = [/classifier\.worker-[\w-]+\.js$/, /\.wasm$/, /mobilenet-v2-[\w-]+\.bin$/];
+  const fetched = () => seen.filter((s) => parts.some((re) => re.test(s.url)));
+  await expect
+    .poll(() => parts.map((re) => fetched().some((s) => re.test(s.url))), { timeout: 20_000 })
+    .toEqual([true, true, true]);
+  for (const s of fetched()) expect(s.encoding, s.url).toBe('br');
   const kept = async () =>
     a.page.evaluate(async () => {
       const urls: string[] = [];
@@ -121,7 +122,7 @@ test('a first call fetches the classifier compressed, and the offline shell keep
   await expect
     .poll(async () => {
       const urls = await kept();
-      return [urls.some((u) => /classifier-[\w-]+\.js$/.test(u)), urls.some((u) => u.endsWith('.wasm'))];
+      return parts.map((re) => urls.some((u) => re.test(u)));
     })
-    .toEqual([true, true]);
+    .toEqual([true, true, true]);
 });

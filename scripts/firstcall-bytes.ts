@@ -5,7 +5,7 @@
 //           backend sent before it compressed anything);
 //   after:  the browser's usual request, brotli or gzip.
 // The media of the call itself is not counted. The offline worker is kept out of both runs, so
-// every byte is one the page fetched itself.
+// every byte is one the page (or a worker of its own) fetched itself.
 //
 //   npm run bytes
 import { spawnSync } from 'node:child_process';
@@ -23,7 +23,8 @@ interface Fetched {
 }
 
 const GROUPS: [string, RegExp][] = [
-  ['classifier chunk', /\/assets\/classifier-[\w-]+\.js$/],
+  ['classifier scripts', /\/assets\/(classifier[-.][\w.-]+|wasm-backend-[\w-]+)\.js$/],
+  ['classifier weights', /\.bin$/],
   ['classifier wasm', /\.wasm$/],
   ['app scripts and styles', /\/assets\/.+\.(js|css)$/],
   ['fonts', /\.(woff2?|ttf)$/],
@@ -61,33 +62,38 @@ async function connected(page: Page): Promise<void> {
 async function firstCall(browser: Browser, base: string, compressed: boolean): Promise<Fetched[]> {
   const a = await device(browser, base, 'man');
   const b = await device(browser, base, 'woman');
-  const cdp = await a.context.newCDPSession(a.page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  if (!compressed)
-    await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
-  const urls = new Map<string, string>();
-  const encodings = new Map<string, string>();
+  if (!compressed) await a.context.setExtraHTTPHeaders({ 'Accept-Encoding': 'identity' });
+  // The browser's own count through the test driver, which also sees what the page's workers
+  // fetch (the classifier's worker brings its runtime and weights itself); a fresh context starts
+  // with an empty cache.
   const done: Fetched[] = [];
-  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
-  cdp.on('Network.responseReceived', (e) => {
-    const h = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]));
-    encodings.set(e.requestId, String(h['content-encoding'] ?? 'identity'));
-  });
-  cdp.on('Network.loadingFinished', (e) => {
-    const url = urls.get(e.requestId);
-    if (url && url.startsWith('http'))
-      done.push({ url, bytes: e.encodedDataLength, encoding: encodings.get(e.requestId) ?? '?' });
+  a.page.on('requestfinished', (r) => {
+    void (async () => {
+      const res = await r.response();
+      if (!res || !r.url().startsWith('http')) return;
+      const sizes = await r.sizes();
+      // A worker's own script is reported with its headers only; its length on the wire is then
+      // the reply's stated length (build files are sent precompressed, with a length).
+      const stated = Number(res.headers()['content-length'] ?? 0);
+      const body = sizes.responseBodySize || (res.status() === 200 ? stated : 0);
+      done.push({
+        url: r.url(),
+        bytes: sizes.responseHeadersSize + body,
+        encoding: res.headers()['content-encoding'] ?? 'identity',
+      });
+    })();
   });
   await a.page.goto(base + '/');
   await a.page.click('#callbtn');
   await b.page.goto(base + '/');
   await b.page.click('#callbtn');
   await connected(a.page);
-  // The classifier arrives with the call; wait until its chunk and runtime are in, then for quiet.
+  // The classifier arrives with the call; wait until its scripts, weights and runtime are in, then
+  // for quiet.
   const has = (re: RegExp) => done.some((f) => re.test(new URL(f.url).pathname));
   const until = Date.now() + 60_000;
-  while (!(has(GROUPS[0][1]) && has(GROUPS[1][1])) && Date.now() < until) await a.page.waitForTimeout(200);
+  while (!GROUPS.slice(0, 3).every(([, re]) => has(re)) && Date.now() < until)
+    await a.page.waitForTimeout(200);
   await a.page.waitForTimeout(1500);
   await a.context.close();
   await b.context.close();
@@ -119,6 +125,7 @@ try {
   const compressedBefore = before.filter((f) => f.encoding !== 'identity');
   if (compressedBefore.length)
     console.log(`note: ${compressedBefore.length} replies came compressed although none was asked for`);
+  if (process.env.KR_BYTES_LIST) for (const f of after) console.log(f.bytes, f.encoding, f.url);
   const b = sums(before);
   const a = sums(after);
   const fmt = (n: number | undefined) => (n ?? 0).toLocaleString('en-US').padStart(12);

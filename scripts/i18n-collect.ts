@@ -85,6 +85,8 @@ const NOT_SHOWN = new Set<string>([
   '[data-act="cancel"]',
   '[data-act="ok"]',
   '[noi18n], .noi18n',
+  // the classifier worker's name
+  'classifier',
   // classifier classes
   'Porn',
   'Hentai',
@@ -132,6 +134,8 @@ const TEXT_CALLS = new Set([
 /** Calls whose string arguments never are (diagnostics, selectors, storage, events...). */
 const QUIET_CALLS = new Set([
   'warn',
+  // the classifier worker's loss reasons, kept for its error
+  'lose',
   'error',
   'log',
   'info',

@@ -99,7 +99,7 @@ export function webAppFiles(iconFile: string): Plugin {
 }
 
 /** Kinds worth compressing; fonts and PNGs are compressed formats already. */
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|wasm|json|webmanifest|txt|map)$/;
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|wasm|bin|json|webmanifest|txt|map)$/;
 const MIN_BYTES = 1024;
 
 /** Writes `.br` and `.gz` copies beside every compressible file of the build of at least 1 kB, so

@@ -10,6 +10,7 @@ import { newId, parseJson, type Account, type DB } from './db.js';
 import { AppError } from './errors.js';
 import { apply } from './ledger.js';
 import { loyaltyView, parseState } from './money/loyalty.js';
+import { runNow } from './stmtcache.js';
 
 /** Exactly 16 random bytes as 32 lower-case hex digits, as the app makes them. */
 export const DEVICE_RE = /^[0-9a-f]{32}$/;
@@ -53,6 +54,8 @@ async function findByDevice(db: DB, device: string): Promise<Account | undefined
       .compile();
     byDeviceQuery.set(db, q);
   }
+  const now = runNow<Account>(db, { sql: q.sql, parameters: [device] });
+  if (now) return now[0];
   const { rows } = await db.executeQuery<Account>({ ...q, parameters: [device] });
   return rows[0];
 }

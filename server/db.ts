@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { cachingDatabase } from './stmtcache.js';
+import { allowDirect, cachingDatabase } from './stmtcache.js';
 import pg from 'pg';
 import {
   Kysely,
@@ -370,7 +370,10 @@ export function openDb(databaseUrl: string): DB {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+  const cached = cachingDatabase(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  allowDirect(db, cached, sqlite);
+  return db;
 }
 
 const INT = 'bigint';

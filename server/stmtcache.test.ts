@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { cachingDatabase } from './stmtcache.js';
+import { allowDirect, cachingDatabase, runNow } from './stmtcache.js';
 
 function fixture(size?: number) {
   const raw = new SQLite(':memory:');
@@ -56,5 +56,25 @@ describe('statement cache', () => {
     expect((await sql<{ c: number }>`select count(*) as c from t`.execute(db)).rows[0]!.c).toBe(3);
     await db.destroy();
     expect(raw.open).toBe(false);
+  });
+
+  it('runs a query at once only while no transaction is open, never seeing uncommitted rows', async () => {
+    const { raw, db: cached } = fixture();
+    const db = new Kysely<{ t: { n: number } }>({ dialect: new SqliteDialect({ database: cached }) });
+    allowDirect(db, cached, raw);
+    const count = { sql: 'select count(*) as c from t', parameters: [] };
+    expect(runNow<{ c: number }>(db, count)).toEqual([{ c: 3 }]);
+    let inside: unknown = 'not run';
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('t').values({ n: 4 }).execute();
+      inside = runNow(db, count);
+    });
+    expect(inside).toBeNull();
+    // A write run at once commits on its own.
+    expect(runNow(db, { sql: 'insert into t values (?)', parameters: [5] })).toEqual([]);
+    expect((await sql<{ c: number }>`select count(*) as c from t`.execute(db)).rows[0]!.c).toBe(5);
+    // Another database (PostgreSQL, or one opened elsewhere) is never run at once.
+    expect(runNow({}, count)).toBeNull();
+    await db.destroy();
   });
 });

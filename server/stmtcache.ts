@@ -39,3 +39,29 @@ export function cachingDatabase(db: Database, size = STATEMENT_CACHE_SIZE): Sqli
     },
   };
 }
+
+// Queries run at once on the SQLite connection, without passing the query builder's connection lock,
+// when no transaction is open on it. SQLite has one connection: a statement then sees only committed
+// rows and commits on its own, exactly as it would through the builder, and skips the lock's promise
+// round trips (a large share of a short request). Inside a transaction the builder's path is taken.
+interface Direct {
+  cached: SqliteDatabase;
+  raw: Database;
+}
+const directs = new WeakMap<object, Direct>();
+
+/** Lets `runNow` use this connection for the query builder `db` that was opened over it. */
+export function allowDirect(db: object, cached: SqliteDatabase, raw: Database): void {
+  directs.set(db, { cached, raw });
+}
+
+/** The rows of a compiled query run at once; null when it cannot run so (PostgreSQL, or a
+ * transaction is open on the connection): then run it through the builder. */
+export function runNow<R>(db: object, q: { sql: string; parameters: readonly unknown[] }): R[] | null {
+  const d = directs.get(db);
+  if (!d || d.raw.inTransaction) return null;
+  const stmt = d.cached.prepare(q.sql) as unknown as Statement;
+  if (stmt.reader) return stmt.all(q.parameters) as R[];
+  stmt.run(q.parameters);
+  return [];
+}

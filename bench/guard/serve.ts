@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, normalize } from 'node:path';
 import { build } from 'vite';
-import { chunkOf } from '../../vite.config';
+import { chunkOf, classifierBuild } from '../../vite.config';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -13,6 +13,7 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css',
   '.wasm': 'application/wasm',
   '.json': 'application/json',
+  '.bin': 'application/octet-stream',
 };
 
 /** Builds bench/guard into a fresh folder and yields that folder. */
@@ -25,6 +26,7 @@ export async function buildGuardPage(): Promise<string> {
     logLevel: 'warn',
     // A page for tests and measurements: it carries the test marks (the last class on a video).
     define: { __KR_TEST_HOOKS__: 'true' },
+    ...classifierBuild,
     build: {
       outDir,
       emptyOutDir: true,

@@ -11,6 +11,7 @@ import type { Account, AccountUpdate, DB, Tx } from '../db.js';
 import { AppError } from '../errors.js';
 import { COUNTRIES, LANGS } from '../locale.js';
 import { checkWallet } from '../tips/addresses.js';
+import { runNow } from '../stmtcache.js';
 
 export const NAME_MAX = 20;
 export { PIC_MAX };
@@ -144,6 +145,8 @@ async function writeAccount(db: DB, trx: Tx, id: string, set: AccountUpdate): Pr
     if (!same) return (await trx.executeQuery(built)).rows[0];
     byCols.set(key, (q = built));
   }
+  const now = trx === db ? runNow<Account>(db, { sql: q.sql, parameters }) : null;
+  if (now) return now[0];
   return (await trx.executeQuery<Account>({ ...q, parameters })).rows[0];
 }
 

@@ -158,7 +158,11 @@ export function drawStage(root: HTMLElement, act: StageActions): StageEls {
     'form',
     { id: 'chatform', class: 'chatform' },
     chatin,
-    h('button', { type: 'submit', class: 'send', 'aria-label': 'Send' }, '➤'),
+    h(
+      'button',
+      { type: 'submit', class: 'send', 'aria-label': 'Send' },
+      h('span', { class: 'dir-flip' }, '➤'),
+    ),
   ) as HTMLFormElement;
   chatform.addEventListener('submit', (ev) => {
     ev.preventDefault();

@@ -36,7 +36,7 @@ function iconBtn(id: string, label: string, glyph: string, type: 'button' | 'sub
   return h(
     'button',
     { type, id, class: 'lv-btn', 'aria-label': label, title: label },
-    h('span', { 'aria-hidden': 'true' }, glyph),
+    h('span', { 'aria-hidden': 'true', class: glyph === '➤' ? 'dir-flip' : undefined }, glyph),
   );
 }
 

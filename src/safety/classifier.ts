@@ -1,19 +1,12 @@
-// The classifier runtime: TensorFlow.js with the MobileNetV2 explicit-content network, weights
-// bundled. This module is only ever reached through a dynamic import (see guard.ts), so it and
-// everything it pulls in form one chunk that is fetched on first need, never with the app's entry.
+// The page's side of the classifier: the runtime and the model live in a worker
+// (classifier.worker.ts), and this module speaks to it. It is only ever reached through a dynamic
+// import (see guard.ts), so it is fetched on first need, never with the app's entry, and it starts
+// the worker only when a model load begins.
 //
-// Backends: a real GPU through WebGL when the device has one; otherwise WebAssembly (the threaded
-// build when the page is cross-origin isolated, which the runtime detects by itself). The plain
-// JavaScript backend is never chosen: at over a second per frame on the main thread it would make
-// every call stutter, so without WebAssembly the guard reports the model unavailable instead.
-import * as tf from '@tensorflow/tfjs';
-import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import { load } from 'nsfwjs/core';
-import { MobileNetV2Model } from 'nsfwjs/models/mobilenet_v2';
-import wasmPlain from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
-import wasmSimd from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
-import wasmThreaded from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url';
-import { hasHardwareGl } from './gpu';
+// A classification takes its copy of the surface's pixels at the moment it is asked for, before it
+// yields, and hands that copy over (transferred, not cloned): the surface is free for the next
+// drawing at once, and the worker never sees a later frame than the one it was asked about.
+import type { Answer, Ask } from './classifier.worker';
 
 export interface Prediction {
   className: string;
@@ -34,42 +27,78 @@ export interface Runtime {
   loadModel(): Promise<Model>;
 }
 
-// The binaries are the app's own assets; the runtime must never look for them elsewhere. This has
-// to happen before any backend starts, which module evaluation guarantees.
-setWasmPaths({
-  'tfjs-backend-wasm.wasm': wasmPlain,
-  'tfjs-backend-wasm-simd.wasm': wasmSimd,
-  'tfjs-backend-wasm-threaded-simd.wasm': wasmThreaded,
-});
+type Waiting = { resolve(v: unknown): void; reject(e: Error): void };
+// Spreads the distributive union over its members, so each ask keeps its own fields.
+type Question = Ask extends infer A ? (A extends Ask ? Omit<A, 'id'> : never) : never;
 
-let gpu = false;
+let worker: Worker | null = null;
+const waiting = new Map<number, Waiting>();
+let lastId = 0;
 
-/** Asks for the WebGL backend; yields false (a refusal) on software rendering or failure. */
-export async function useGpu(): Promise<boolean> {
-  if (!hasHardwareGl()) return false;
-  gpu = await tf.setBackend('webgl').catch(() => false);
-  return gpu;
+/** Every open question fails with the worker; a later load starts a fresh one. */
+function lose(w: Worker, why: string): void {
+  if (worker !== w) return;
+  worker = null;
+  w.terminate();
+  const open = [...waiting.values()];
+  waiting.clear();
+  for (const q of open) q.reject(new Error(why));
 }
 
-/** Settles on a backend and waits until it can run; throws when none that is fast enough works. */
-export async function ready(): Promise<void> {
-  if (!gpu || tf.getBackend() !== 'webgl') {
-    const ok = await tf.setBackend('wasm').catch(() => false);
-    if (!ok) throw new Error('no WebAssembly backend for the classifier');
-  }
-  await tf.ready();
-}
-
-/** Loads MobileNetV2 (one warm-up inference included). */
-export async function loadModel(): Promise<Model> {
-  // The library looks up page globals of these names before its own bundled files, and every
-  // element id is such a global: an element named so would be taken for the model.
-  for (const name of ['model', 'group1_shard1of1']) {
-    if (document.getElementById(name)) throw new Error(`an element with the id "${name}" hides the model`);
-  }
-  const net = await load('MobileNetV2', { modelDefinitions: [MobileNetV2Model] });
-  return {
-    backend: tf.getBackend(),
-    classify: (img, k) => net.classify(img, k),
+function spawn(): Worker {
+  const w = new Worker(new URL('./classifier.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'classifier',
+  });
+  w.onmessage = (e: MessageEvent<Answer>) => {
+    const a = e.data;
+    const q = waiting.get(a.id);
+    if (!q) return;
+    waiting.delete(a.id);
+    if (a.ok) q.resolve(a.value);
+    else q.reject(new Error(a.error));
   };
+  w.onerror = (e) => {
+    e.preventDefault();
+    lose(w, `classifier worker failed: ${e.message || 'could not start'}`);
+  };
+  w.onmessageerror = () => lose(w, 'classifier worker sent an unreadable message');
+  return w;
+}
+
+function ask<T>(q: Question, transfer: Transferable[] = []): Promise<T> {
+  const w = worker;
+  if (!w) return Promise.reject(new Error('classifier worker is not running'));
+  const id = ++lastId;
+  return new Promise<T>((resolve, reject) => {
+    waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    w.postMessage({ ...q, id } as Ask, transfer);
+  });
+}
+
+/** Starts a fresh worker (a load begins here, also after a failed one) and asks it for WebGL;
+ * yields false (a refusal) on software rendering or failure. */
+export function useGpu(): Promise<boolean> {
+  if (worker) lose(worker, 'classifier worker restarted');
+  worker = spawn();
+  return ask<boolean>({ op: 'gpu' });
+}
+
+/** Settles on a backend and waits until it can run; fails when none that is fast enough works. */
+export async function ready(): Promise<void> {
+  await ask({ op: 'ready' });
+}
+
+/** Loads MobileNetV2 in the worker (one warm-up inference included). */
+export async function loadModel(): Promise<Model> {
+  const backend = await ask<string>({ op: 'load' });
+  return { backend, classify };
+}
+
+function classify(img: HTMLCanvasElement, k: number): Promise<Prediction[]> {
+  const ctx = img.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return Promise.reject(new Error('no 2-D drawing on this device'));
+  const { data, width, height } = ctx.getImageData(0, 0, img.width, img.height);
+  const pixels = data.buffer as ArrayBuffer;
+  return ask<Prediction[]>({ op: 'classify', pixels, width, height, k }, [pixels]);
 }

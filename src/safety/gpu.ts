@@ -8,9 +8,15 @@ export function isSoftwareRenderer(renderer: string): boolean {
   return SOFTWARE.test(renderer);
 }
 
+/** A throw-away surface: off screen where that exists (the classifier's worker has no document). */
+function scratchCanvas(): OffscreenCanvas | HTMLCanvasElement {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(1, 1);
+  return document.createElement('canvas');
+}
+
 /** The renderer string of a throw-away WebGL context, or null where WebGL is not offered. */
 export function glRenderer(): string | null {
-  const canvas = document.createElement('canvas');
+  const canvas = scratchCanvas();
   const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext | null;
   if (!gl) return null;
   try {

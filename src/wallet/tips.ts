@@ -351,7 +351,7 @@ export function renderProviders(container?: HTMLElement | null): void {
         { class: 'provhead' },
         h('b', { class: 'noi18n' }, p.name ?? ''),
         h('span', { class: 'chip provkind' }, I18N.t(p.kind === 'wallet' ? 'Wallet' : 'Buy')),
-        links ? h('span', { class: 'provarrow', 'aria-hidden': 'true' }, '↗') : null,
+        links ? h('span', { class: 'provarrow dir-flip', 'aria-hidden': 'true' }, '↗') : null,
       ),
       h('div', { class: 'muted small' }, I18N.t(p.blurb ?? '')),
     ];

@@ -161,7 +161,7 @@ function speedCard(): HTMLElement {
       ),
       h('span', { class: 'muted small' }, t('Recommended: Lightning wallet, buy and send sats')),
     ),
-    h('span', { class: 'arrow', 'aria-hidden': 'true' }, '↗'),
+    h('span', { class: 'arrow dir-flip', 'aria-hidden': 'true' }, '↗'),
   );
 }
 
@@ -176,7 +176,7 @@ function linkoutCard(): HTMLElement {
       h('span', { class: 'pk-title' }, 'Pay with sats on the web'),
       h('span', { class: 'muted small' }, t('Lightning on {s} · same balance', { s: webHost() })),
     ),
-    h('span', { class: 'arrow', 'aria-hidden': 'true' }, '↗'),
+    h('span', { class: 'arrow dir-flip', 'aria-hidden': 'true' }, '↗'),
   );
 }
 

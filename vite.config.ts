@@ -74,7 +74,12 @@ function classifierRuntime(): Plugin {
 
 /** The classifier worker's build, shared with the guard benchmark's page. */
 export const classifierBuild: Pick<UserConfig, 'worker'> = {
-  worker: { format: 'es', plugins: () => [classifierRuntime(), classifierModel()] },
+  worker: {
+    format: 'es',
+    plugins: () => [classifierRuntime(), classifierModel()],
+    // The worker fetches one of its two backends (and what only that one needs) on demand.
+    rollupOptions: { output: { chunkFileNames: 'assets/tfjs-[name]-[hash].js' } },
+  },
 };
 
 // The offline worker's cache name carries a digest of the build's file names, so that a new build

@@ -1,6 +1,6 @@
-// Start-up: from navigation to the end of the boot sequence (the version line written) for an
-// entered device, in a fresh browser context each run (cold cache), against the real backend. The
-// baseline is a bare page on the same origin that makes the same two requests (configuration and
+// Start-up: from navigation to the end of the boot sequence (the version line written, the Android
+// entry shown) for an entered device, in a fresh browser context each run (cold cache), against the
+// real backend. The baseline is a bare page on the same origin that makes the same two requests (configuration and
 // account, in parallel) and writes one line: the ratio is what loading the app's code, styles and
 // fonts and running its bring-up add to the round trips start-up cannot avoid. Both pages come
 // from the backend's own static files (the baseline is written into a copy of the build), so no
@@ -34,14 +34,22 @@ async function timeOnce(browser: Browser, base: string, url: string): Promise<nu
   });
   await ctx.addInitScript((d: string) => {
     localStorage.setItem('ol_device', d);
-    // Stamp the moment the line is written, without polling.
+    // Stamp the moment boot ends, without polling: the version line written and, on this loopback
+    // host, the Android entry shown right after it (the version line alone is also repainted when
+    // a language comes into force, which can come first). The bare page has no such entry.
     new MutationObserver((_m, obs) => {
       const v = document.getElementById('version');
-      if (v && v.textContent) {
+      const android = document.getElementById('androidapp');
+      if (v && v.textContent && (!android || !android.hidden)) {
         (window as unknown as { __done: number }).__done = performance.now();
         obs.disconnect();
       }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributeFilter: ['hidden'],
+    });
   }, device);
   const page = await ctx.newPage();
   await page.goto(url);

@@ -227,6 +227,18 @@ describe('change notices', () => {
 });
 
 describe('set', () => {
+  it('needs no pass for English while it never wrote into the page, and restores English after it did', async () => {
+    document.body.innerHTML = '<p id="p">Send</p>';
+    const pass = vi.spyOn(E, 'apply');
+    await E.set('en');
+    expect(pass).not.toHaveBeenCalled();
+    await E.set('es');
+    expect(document.getElementById('p')!.textContent).toBe('Enviar');
+    await E.set('en');
+    expect(pass).toHaveBeenCalledTimes(2);
+    expect(document.getElementById('p')!.textContent).toBe('Send');
+  });
+
   it('skips the pass when the language in force is set again on an unchanged page, not after a change', async () => {
     document.body.innerHTML = '<button title="Send">Send</button>';
     E.start();

@@ -162,6 +162,9 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
   // has nothing to do.
   let passed: { lang: string; dict: Dict } | null = null;
   let changedSince = true;
+  // Whether the engine ever wrote into the page: until it has, every text on it is the app's own, so
+  // a pass with an empty dictionary (English at start) would leave everything as it is.
+  let wrote = false;
   const rules = new Map<string, Intl.PluralRules>();
   const pluralOf = (locale: string, n: number): string => {
     let r = rules.get(locale);
@@ -189,7 +192,10 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
     // Replace only the trimmed key so the white space around the source stays around the translation.
     const next = tr === key ? rec.src : rec.src.replace(key, () => tr);
     rec.out = next;
-    if (next !== cur) node.data = next;
+    if (next !== cur) {
+      node.data = next;
+      wrote = true;
+    }
   };
 
   const translateAttrs = (el: Element): void => {
@@ -204,7 +210,10 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
         recs.set(name, rec);
       }
       rec.out = E.t(rec.src);
-      if (rec.out !== cur) el.setAttribute(name, rec.out);
+      if (rec.out !== cur) {
+        el.setAttribute(name, rec.out);
+        wrote = true;
+      }
     }
   };
 
@@ -324,7 +333,8 @@ export function createEngine(load: (code: string) => Promise<Dict> = loadDict): 
       // Notices not yet delivered count as changes too (the full pass then covers them).
       if (observer && observer.takeRecords().length > 0) changedSince = true;
       const same =
-        observer !== null && !changedSince && passed?.lang === lang.code && sameDict(passed.dict, dict);
+        (!wrote && dict.size === 0) ||
+        (observer !== null && !changedSince && passed?.lang === lang.code && sameDict(passed.dict, dict));
       if (!same && document.body) {
         asBusy(() => E.apply());
         passed = { lang: lang.code, dict };

@@ -453,6 +453,19 @@ describe('call channel', () => {
     const { a, b, ma } = await pair(w);
     w.clock.now += 60_000;
     const db = w.t.app.ctx.db;
+    // The record and both holds are written while the call starts; on a server database they may
+    // still be on their way when both sides hear of the match.
+    await expect
+      .poll(async () => {
+        const holds = await db
+          .selectFrom('ledger')
+          .select('id')
+          .where('ref', '=', ma.match)
+          .where('reason', '=', 'call_hold')
+          .execute();
+        return holds.length;
+      })
+      .toBe(2);
     await sql`alter table matches rename to matches_away`.execute(db);
     try {
       a.send({ t: 'stop' });

@@ -23,7 +23,14 @@ class Client {
     this.ws = new WebSocket(`${base}/api/ws?device=${device}`);
     this.ws.on('message', (d) => this.got.push(JSON.parse(String(d))));
   }
-  opened = () => new Promise<void>((r, j) => (this.ws.once('open', () => r()), this.ws.once('error', j)));
+  // A socket may have opened already while the test awaited something else.
+  opened = (ms = 10_000) =>
+    new Promise<void>((r, j) => {
+      if (this.ws.readyState === WebSocket.OPEN) return r();
+      const timer = setTimeout(() => j(new Error(`channel did not open within ${ms} ms`)), ms);
+      this.ws.once('open', () => (clearTimeout(timer), r()));
+      this.ws.once('error', (e) => (clearTimeout(timer), j(e)));
+    });
   send = (m: Msg) => this.ws.send(JSON.stringify(m));
   async take(t: string, ms = 4000): Promise<Msg> {
     const end = Date.now() + ms;
@@ -332,19 +339,23 @@ describe.skipIf(!engines)('a process that dies mid-call', () => {
     let errors = '';
     child.stderr?.on('data', (d) => (errors += d));
     const baseB = `ws://127.0.0.1:${port}`;
-    for (let i = 0; ; i++) {
+    const spawned = Date.now();
+    for (;;) {
       try {
         const r = await fetch(`http://127.0.0.1:${port}/api/config`, { signal: AbortSignal.timeout(2000) });
         if (r.ok) break;
       } catch {}
-      if (child.exitCode !== null || i > 900) throw new Error(`second process did not start: ${errors}`);
+      if (child.exitCode !== null || Date.now() - spawned > 90_000)
+        throw new Error(`second process did not start: ${errors}`);
       await new Promise((r) => setTimeout(r, 100));
     }
     const [da, db] = [await entered(a, 'man'), await entered(a, 'woman')];
     const ca = new Client(baseA, da);
     const cb = new Client(baseB, db);
     await ca.opened();
-    await cb.opened();
+    await cb.opened().catch((e: Error) => {
+      throw new Error(`${e.message} on the second process: ${errors}`);
+    });
     cb.send({ t: 'find', want: 'any' });
     await cb.take('waiting');
     ca.send({ t: 'find', want: 'any' });

@@ -8,9 +8,9 @@ import { precompressBuild, webAppFiles } from './scripts/webapp';
 import { shipDictionaries } from './scripts/i18n-build';
 
 /** The chunk rule, shared with the guard benchmark's page so both measure the same layout. The
- * classifier runtime and its weights stay out of the entry bundle, with the guard's adapter over
- * them (one fetch brings the whole classifier); the preload helper gets a chunk of its own, or the
- * entry would import the whole classifier chunk statically. */
+ * classifier's page side stays out of the entry bundle (fetched when screening first starts, it
+ * starts the worker that brings the runtime and the weights); the preload helper gets a chunk of
+ * its own, or the entry would import the classifier chunk statically. */
 export function chunkOf(id: string): string | undefined {
   if (id.includes('vite/preload-helper')) return 'preload-helper';
   if (id.includes('node_modules/@tensorflow') || id.includes('node_modules/nsfwjs')) return 'classifier';
@@ -74,7 +74,12 @@ function classifierRuntime(): Plugin {
 
 /** The classifier worker's build, shared with the guard benchmark's page. */
 export const classifierBuild: Pick<UserConfig, 'worker'> = {
-  worker: { format: 'es', plugins: () => [classifierRuntime(), classifierModel()] },
+  worker: {
+    format: 'es',
+    plugins: () => [classifierRuntime(), classifierModel()],
+    // The worker fetches one of its two backends (and what only that one needs) on demand.
+    rollupOptions: { output: { chunkFileNames: 'assets/tfjs-[name]-[hash].js' } },
+  },
 };
 
 // The offline worker's cache name carries a digest of the build's file names, so that a new build

@@ -28,6 +28,7 @@ const RUNS = Number(process.env.KR_BENCH_RUNS ?? 7);
 /** The window over which a connected call's main-thread time is taken, and the settling before. */
 const BUSY_S = Number(process.env.KR_BENCH_BUSY_S ?? 20);
 const SETTLE_S = 5;
+const PHASES = process.env.KR_BENCH_PHASES === '1';
 
 /** The last match each page's call channel was told of, read from outside the page. */
 const lastMatch = new WeakMap<Page, string>();
@@ -85,11 +86,14 @@ async function appDevice(browser: Browser, base: string): Promise<Page> {
 
 /** Arms a first-frame stamp on the page's remote video. */
 async function armFirstFrame(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate((steps) => {
     const w = window as unknown as { __first: number };
     w.__first = 0;
     const v = document.getElementById('rv') as HTMLVideoElement;
     v.requestVideoFrameCallback(() => (w.__first = Date.now()));
+    if (!steps) return;
+    // With the steps printed: when the remote video first has data, and when its first frame is
+    // counted (a poll, so only then, to leave the timed figures alone).
     const x = window as unknown as Record<string, number>;
     x.__data = 0;
     x.__painted = 0;
@@ -100,7 +104,7 @@ async function armFirstFrame(page: Page): Promise<void> {
         clearInterval(iv);
       }
     }, 10);
-  });
+  }, PHASES);
 }
 
 async function firstFrame(page: Page): Promise<number> {
@@ -122,7 +126,7 @@ async function oneCall(a: Page, b: Page, phases?: Phases): Promise<number> {
   const t0 = Date.now();
   await b.click('#callbtn');
   const ends = await Promise.all([firstFrame(a), firstFrame(b)]);
-  if (phases) {
+  if (phases && PHASES) {
     keepPhases(phases, 'waiting side', a, t0);
     keepPhases(phases, 'tapping side', b, t0);
     const frames = [...(phases.get('both: first remote frame') ?? []), Math.max(...ends) - t0];
@@ -338,7 +342,7 @@ async function main(): Promise<void> {
     row('app, first call of an app run', first);
     row('app, second call, partner not met before', fresh);
     row('app, same pair again after both ended with ✕', again);
-    if (process.env.KR_BENCH_PHASES === '1') {
+    if (PHASES) {
       for (const [label, ph] of [
         ['first call', phases.first],
         ['second call, not met before', phases.fresh],

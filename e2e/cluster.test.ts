@@ -18,6 +18,8 @@ import { createProxy } from '../scripts/proxy.mjs';
 
 interface Cluster {
   proxy: string;
+  /** The first process, which is killed at the end. */
+  first: string;
   /** The second process, which survives. */
   direct: string;
   killFirst(): void;
@@ -55,6 +57,7 @@ const test = base.extend<object, { cluster: Cluster; server: Server }>({
       const db = new pg.Pool({ connectionString: databaseUrl, max: 2 });
       await use({
         proxy: `http://127.0.0.1:${proxyPort}`,
+        first: `http://127.0.0.1:${ports[0]}`,
         direct: `http://127.0.0.1:${ports[1]}`,
         killFirst: () => {
           procs[0]?.kill('SIGKILL');
@@ -93,6 +96,17 @@ function received(page: Page): Record<string, any>[] {
     });
   });
   return got;
+}
+
+/** True when the video element shows frames and its time moves on. */
+async function moving(page: Page, id: string): Promise<boolean> {
+  return page.evaluate(async (id) => {
+    const v = document.getElementById(id) as HTMLVideoElement | null;
+    if (!v || !v.srcObject || v.videoWidth === 0) return false;
+    const t0 = v.currentTime;
+    await new Promise((r) => setTimeout(r, 400));
+    return v.currentTime > t0;
+  }, id);
 }
 
 async function accountOf(db: pg.Pool, device: string): Promise<string> {
@@ -178,6 +192,43 @@ test.describe('several processes', () => {
       ida,
     ]);
     expect(blk.rowCount).toBe(1);
+    await booksAddUp(cluster.db);
+  });
+
+  test('a live room hosted through the first process is watched, chatted in and taken private from the second', async ({
+    newDevice,
+    cluster,
+  }) => {
+    test.setTimeout(120_000);
+    const host = await newDevice({ open: false, gender: 'woman' });
+    const viewer = await newDevice({ open: false });
+    await apiAs(cluster.direct, viewer.device, '/api/dev/grant', { device: viewer.device, coins: 5000 });
+    await host.page.goto(cluster.first + '/#live');
+    await viewer.page.goto(cluster.direct + '/#live');
+    await host.page.click('#golive');
+    await host.page.fill('#gltitle', 'Across processes');
+    await host.page.check('#gladult');
+    await host.page.check('#glrules');
+    await host.page.click('#glstart');
+    await expect(host.page.locator('#lvchat')).toContainText("You're live! Say hi 👋");
+
+    await viewer.page.click('#tabbar [data-go="live"]');
+    await viewer.page.locator('#livegrid .lcard', { hasText: 'Across processes' }).click();
+    await expect(viewer.page.locator('#lvchat')).toContainText('Be kind. No sexual content.');
+    await expect.poll(() => moving(viewer.page, 'lvv'), { timeout: 20_000 }).toBe(true);
+    await expect(host.page.locator('#lvviewers')).toHaveText('👁 1');
+    await viewer.page.fill('#lvin', 'hello from the other process');
+    await viewer.page.press('#lvin', 'Enter');
+    await expect(host.page.locator('#lvchat')).toContainText('hello from the other process');
+
+    // A private call: its two sides' call channels are on different processes.
+    await viewer.page.click('#lvpriv');
+    await host.page.getByRole('button', { name: 'Accept' }).click();
+    for (const p of [host.page, viewer.page]) {
+      await expect(p.locator('#stage')).toBeVisible();
+      await expect.poll(() => moving(p, 'rv'), { timeout: 20_000 }).toBe(true);
+    }
+    await viewer.page.click('#stopbtn');
     await booksAddUp(cluster.db);
   });
 

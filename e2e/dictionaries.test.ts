@@ -158,6 +158,30 @@ test('every text the views show in English has a reference entry', async ({ newD
     await show(page, v);
     judge(await visibleTexts(page, [VIEWS[v], ...CHROME]));
   }
+  // What the views open without a call: sheets, the link code.
+  const sheets: [keyof typeof VIEWS, string][] = [
+    ['spin', '.sp-offer'],
+    ['wallet', '#topups .packrow'],
+    ['live', '#golive'],
+    ['me', '#rulesbtn'],
+    ['me', '#supportbtn'],
+    ['me', 'button:text-is("Show link code")'],
+    ['me', 'button:text-is("Delete my account")'],
+  ];
+  let opened = 0;
+  for (const [v, opener] of sheets) {
+    await show(page, v);
+    await page.locator(opener).first().click();
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(300);
+    judge(await visibleTexts(page, [VIEWS[v], '[role="dialog"]', '[role="alertdialog"]']));
+    if (await page.locator('.sheet-bg').count()) {
+      opened++;
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.sheet-bg')).toHaveCount(0);
+    }
+  }
+  expect(opened).toBe(sheets.length - 1);
   expect([...missing]).toEqual([]);
 });
 

@@ -1,5 +1,6 @@
-// The guard with the real classifier in real Chromium: the runtime arrives as one chunk, only when
-// screening starts, from the app's own origin; the fake camera's frames come out clean.
+// The guard with the real classifier in real Chromium: its page side arrives as one chunk, only
+// when screening starts, and its worker brings the runtime and the weights, all from the app's own
+// origin; the fake camera's frames come out clean.
 import { readFileSync } from 'node:fs';
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
@@ -63,6 +64,7 @@ test.describe('guard page on the fake camera', () => {
     if (renderer === null || /swiftshader|llvmpipe|software/i.test(renderer)) expect(backend).toBe('wasm');
     expect(seen.filter((s) => CLASSIFIER_CHUNK.test(s.url))).toHaveLength(1);
     expect(seen.some((s) => /\.wasm$/.test(s.url))).toBe(true);
+    expect(seen.filter((s) => /\/assets\/mobilenet-v2-[\w-]+\.bin$/.test(s.url))).toHaveLength(1);
     expect(offOrigin(seen, site.url)).toEqual([]);
     expect(await page.evaluate(() => window.kr.toasts)).toEqual([]);
   });

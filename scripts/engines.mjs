@@ -94,7 +94,7 @@ export function startEngines({ pgPort, redisPort, host = '127.0.0.1', pgData: ke
     join(dir, 'pg.log'),
     '-w',
     '-o',
-    `-p ${pgPort} -k ${dir} -c listen_addresses=${host} -c fsync=off -c max_connections=300`,
+    `-p ${pgPort} -k ${dir} -c listen_addresses=${host} -c fsync=off -c max_connections=1000`,
     'start',
   ]);
   const redisPid = join(dir, 'redis.pid');

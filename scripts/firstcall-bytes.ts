@@ -1,6 +1,7 @@
 // The bytes a first call downloads: a new device opens the app, taps CALL and is connected to a
-// second device, which brings the classifier (its chunk with the weights, and the WebAssembly
-// runtime). Measured twice in one run, from the browser's own count of bytes on the wire:
+// second device, which brings the classifier (its worker and runtime, the network's weights and
+// the WebAssembly binary). Measured twice in one run, from the browser's count of bytes on the
+// wire:
 //   before: the browser asks for no compression, so every file comes as it is stored (what the
 //           backend sent before it compressed anything);
 //   after:  the browser's usual request, brotli or gzip.
@@ -23,7 +24,7 @@ interface Fetched {
 }
 
 const GROUPS: [string, RegExp][] = [
-  ['classifier scripts', /\/assets\/(classifier[-.][\w.-]+|wasm-backend-[\w-]+)\.js$/],
+  ['classifier scripts', /\/assets\/(classifier[-.][\w.-]+|tfjs-[\w-]+)\.js$/],
   ['classifier weights', /\.bin$/],
   ['classifier wasm', /\.wasm$/],
   ['app scripts and styles', /\/assets\/.+\.(js|css)$/],

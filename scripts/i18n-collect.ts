@@ -80,7 +80,7 @@ const NOT_SHOWN = new Set<string>([
   'WEBGL_debug_renderer_info',
   'WEBGL_lose_context',
   '[auto-screen]',
-  ' rec',
+  'rec',
   '---\nPlease add any extra detail below.',
   '[data-act="cancel"]',
   '[data-act="ok"]',

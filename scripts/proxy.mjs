@@ -1,9 +1,8 @@
 // A small reverse proxy in front of several backend processes on one machine: HTTP and WebSocket,
 // a new connection goes to the next process in turn, and one that refuses connections is passed
 // over for a while, so a client whose process died reconnects through the same address and lands
-// on a survivor. Every process serves every request (they share the database and Redis), so no
-// stickiness is needed, except for the live rooms, whose registry lives in one process: their
-// requests all go to the first process that answers.
+// on a survivor. Every process serves every request (they share the database and Redis; a live
+// room's requests are passed on by the backends to the room's own process), so nothing sticks.
 //
 // The client's address is passed on in X-Forwarded-For, replacing whatever the client sent, so the
 // backends (which trust this proxy, and listen on loopback only) see the real address for their
@@ -21,11 +20,11 @@ export function createProxy({ upstreams, log = () => {}, pinned = false }) {
   let next = 0;
   const up = (u) => (down.get(u) ?? 0) <= Date.now();
 
-  /** The upstreams to try, in order: for live rooms always from the first, otherwise in turn. */
-  function order(url) {
+  /** The upstreams to try, in order: in turn, or always from the first when pinned. */
+  function order() {
     const all = upstreams.filter(up);
     const list = all.length ? all : upstreams;
-    if (pinned || url.startsWith('/api/live/')) return list;
+    if (pinned) return list;
     const start = next++ % list.length;
     return [...list.slice(start), ...list.slice(0, start)];
   }
@@ -42,7 +41,7 @@ export function createProxy({ upstreams, log = () => {}, pinned = false }) {
   }
 
   const server = http.createServer((req, res) => {
-    const tries = order(req.url ?? '/');
+    const tries = order();
     // A request with a body can be sent only once; one without can try the next upstream.
     const replayable = req.method === 'GET' || req.method === 'HEAD';
     const attempt = (i) => {
@@ -69,7 +68,7 @@ export function createProxy({ upstreams, log = () => {}, pinned = false }) {
   });
 
   server.on('upgrade', (req, socket, head) => {
-    const tries = order(req.url ?? '/');
+    const tries = order();
     socket.on('error', () => {});
     const attempt = (i) => {
       const u = tries[i];

@@ -50,10 +50,6 @@ describe('reverse proxy', () => {
       names.add(j.name);
     }
     expect([...names].sort()).toEqual(['one', 'two']);
-    // Live rooms live in one process: their requests always reach the same one.
-    const live = new Set<string>();
-    for (let i = 0; i < 3; i++) live.add((await (await fetch(`http://${base}/api/live/list`)).json()).name);
-    expect(live.size).toBe(1);
   });
 
   it('carries WebSockets, and a process that stopped is passed over for the next connection', async () => {

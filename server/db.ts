@@ -358,9 +358,11 @@ pg.types.setTypeParser(20, (v) => Number(v));
 /** Opens the database named by a DATABASE_URL (see settings). */
 export function openDb(databaseUrl: string): DB {
   if (databaseUrl.startsWith('postgres')) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // An idle connection the server ended (a restart, an administrator) is dropped by the pool and
+    // replaced on the next query; unhandled, its error would end the whole process.
+    pool.on('error', () => {});
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = databaseUrl.slice('sqlite:'.length);
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

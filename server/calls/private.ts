@@ -18,6 +18,27 @@ export const PRIVATE_WAIT_MS = 60_000;
 
 const MSG_PRIVATE_ALONE = 'The other side did not join the private call.';
 
+/** One side waiting for a private call, as every process sees it. */
+export interface PrivateWaiter {
+  node: string;
+  key: string;
+  device: string;
+  account: string;
+  profile: Account;
+}
+
+/** The waiting list of private calls when several processes share it (Redis). */
+export interface SharedPrivateWaits {
+  /** Takes the other side waiting for request `id` (not of `me.account`), or files `me` as the
+   * one waiting and returns null, in one step. */
+  meet(id: string, me: PrivateWaiter): Promise<PrivateWaiter | null>;
+  /** Takes `key` off the waiting list of `id`, if it is still the one waiting there. */
+  leave(id: string, key: string): void;
+  /** The session of a waiter on another process, as this one knows it. */
+  far(w: PrivateWaiter): Session;
+  node: string;
+}
+
 export interface PrivateDeps {
   matches: Matches;
   send(s: Session, msg: OutMsg): void;
@@ -27,6 +48,9 @@ export interface PrivateDeps {
   reload(s: Session): Promise<Account | null>;
   /** Takes a session out of whatever it waits in. */
   detach(s: Session): void;
+  shared?: SharedPrivateWaits;
+  /** A session of this process by id. */
+  session?(id: string): Session | undefined;
 }
 
 export interface PrivateCalls {
@@ -42,6 +66,7 @@ export function createPrivateCalls(ctx: ServerContext, deps: PrivateDeps): Priva
 
   return {
     cancel(s) {
+      if (s.privateId && deps.shared && s.waiting === 'private') deps.shared.leave(s.privateId, s.id);
       if (s.privateId && waits.get(s.privateId) === s) waits.delete(s.privateId);
     },
     async join(s, id) {
@@ -68,9 +93,22 @@ export function createPrivateCalls(ctx: ServerContext, deps: PrivateDeps): Priva
         return deps.fault(s, 'no_credits', MSG_NO_SATS, me);
       }
       s.profile = a;
-      const waiting = waits.get(id);
+      let waiting = waits.get(id);
+      if (deps.shared) {
+        const sh = deps.shared;
+        const me = { node: sh.node, key: s.id, device: s.device, account: s.account, profile: a };
+        waiting = undefined;
+        for (let tries = 0; tries < 3 && !waiting; tries++) {
+          const other = await sh.meet(id, me);
+          if (!other) break;
+          const w = other.node === sh.node ? deps.session?.(other.key) : sh.far(other);
+          // A waiter here that stopped waiting meanwhile is no partner: look again.
+          if (w && (w.node || (w.open && w.waiting === 'private' && w.privateId === id))) waiting = w;
+        }
+        if (!s.open) return;
+      }
       if (!waiting || !waiting.open || waiting.account === s.account) {
-        if (waiting && waiting !== s) deps.detach(waiting);
+        if (waiting && waiting !== s && !waiting.node) deps.detach(waiting);
         waits.set(id, s);
         s.waiting = 'private';
         s.privateId = id;

@@ -41,7 +41,12 @@ import {
   ownSide,
   type LiveMatch,
 } from './matches.js';
-import { createPrivateCalls } from './private.js';
+import {
+  createPrivateCalls,
+  PRIVATE_WAIT_MS,
+  type PrivateWaiter,
+  type SharedPrivateWaits,
+} from './private.js';
 import {
   chatAllowed,
   createSessions,
@@ -98,6 +103,22 @@ export interface Switchboard {
   /** A seeker of this process was paired by the shared pool (several processes). */
   paired(key: string, partner: PoolEntry): void;
 }
+
+/** Takes the other side waiting for a private call, or files this one as the one waiting. */
+const MEET = `
+local cur = redis.call('GET', KEYS[1])
+if cur and cjson.decode(cur).account ~= ARGV[2] then
+  redis.call('DEL', KEYS[1])
+  return cur
+end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[3])
+return false`;
+
+/** Takes a waiter off a private call's waiting list, only if it is still the one there. */
+const LEAVE = `
+local cur = redis.call('GET', KEYS[1])
+if cur and cjson.decode(cur).key == ARGV[1] then redis.call('DEL', KEYS[1]) end
+return 1`;
 
 /** How long this process waits for the process that runs a match to settle it. */
 const FAR_SETTLE_MS = 8000;
@@ -166,6 +187,8 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
     queue,
     reload,
     detach: cancelWait,
+    session: (id) => sessions.get(id),
+    ...(cluster ? { shared: sharedPrivateWaits() } : {}),
   });
 
   // A ban stored by any path reaches the connected account within one sweep; `kickBanned` is the
@@ -258,6 +281,22 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
 
   // ---- Several processes
 
+  function sharedPrivateWaits(): SharedPrivateWaits {
+    const c = cluster!;
+    const key = (id: string) => `${c.prefix}priv:${id}`;
+    return {
+      node: c.node,
+      async meet(id, me) {
+        const got = await c.redis.eval(MEET, 1, key(id), JSON.stringify(me), me.account, PRIVATE_WAIT_MS);
+        return typeof got === 'string' ? (JSON.parse(got) as PrivateWaiter) : null;
+      },
+      leave(id, k) {
+        c.redis.eval(LEAVE, 1, key(id), k).catch(() => {});
+      },
+      far: (w) => farSession({ key: w.key, node: w.node, device: w.device, profile: w.profile, wish: null }),
+    };
+  }
+
   function paired(key: string, partner: PoolEntry): void {
     const s = sessions.get(key);
     const local = partner.node === cluster?.node;
@@ -290,7 +329,10 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
       const w = msg.m as WireMatch;
       const mine = w.sides.find((x) => x.node === cluster.node);
       const s = mine && sessions.get(mine.session);
-      if (!s || !s.open || s.waiting !== 'pool') {
+      const waits = w.priv
+        ? s?.waiting === 'private' && s.privateId === w.priv.request
+        : s?.waiting === 'pool';
+      if (!s || !s.open || !waits) {
         // Gone, or no longer searching: the process that made the pair ends it.
         cluster.send(msg.from!, { k: 'end', match: w.id, reason: 'close', session: mine?.session });
         return;
@@ -314,7 +356,7 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
         holds: 0,
         shownSecs: Number(x.account.secs),
       })) as LiveMatch['sides'];
-      const m = newMatch(w.mode, w.started, sides);
+      const m = newMatch(w.mode, w.started, sides, w.priv);
       m.id = w.id;
       m.owner = msg.from;
       matches.adopt(m);
@@ -351,11 +393,12 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
     );
     cluster.on(
       'end_calls',
-      noteFar((account) => {
+      noteFar((account, msg) => {
         for (const x of sessions.ofAccount(account)) {
           cancelWait(x);
           if (x.match) void matches.end(x.match, 'deleted', new Set([x]));
         }
+        void settler.drain().finally(() => cluster.answer(msg, { k: 'end_calls' }));
       }),
     );
     cluster.on(
@@ -365,6 +408,23 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
       }),
     );
     cluster.on('block', (msg) => localBlock(msg.a as string, msg.b as string));
+    cluster.on('device_leave', (msg) => {
+      const s = sessions.ofDevice(msg.device as string);
+      if (!s) return cluster.answer(msg, { k: 'device_leave' });
+      sessions
+        .queue(s, () => leave(s, 'link', false))
+        .finally(() => cluster.answer(msg, { k: 'device_leave' }));
+    });
+    cluster.on('device_moved', (msg) => {
+      const s = sessions.ofDevice(msg.device as string);
+      if (!s) return;
+      queue(s, async () => {
+        sessions.move(s, msg.account as string);
+        s.avoid = undefined;
+        const me = await freshMe(ctx, msg.account as string);
+        if (me) send(s, { t: 'me', me });
+      });
+    });
     cluster.onDead((node) => {
       // Its connections are gone: every match with a side there ends now. A copy of a match it ran
       // is settled here (its process can no longer answer), each side once by its key.
@@ -682,6 +742,19 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
     noteBlock,
     async moveDevice(device, change) {
       const s = sessions.ofDevice(device);
+      if (!s && cluster) {
+        // The device may be connected to another process: its call there ends and is settled
+        // first, and its session follows the change once it is made.
+        const others = await cluster.others();
+        await Promise.all(
+          others.map((n) =>
+            cluster.request(n, { k: 'device_leave', device }, FAR_SETTLE_MS).catch(() => null),
+          ),
+        );
+        const account = await change();
+        cluster.broadcast({ k: 'device_moved', device, account });
+        return account;
+      }
       if (!s) return change();
       let done: { account: string } | { err: unknown } | null = null;
       await sessions.queue(s, async () => {
@@ -703,12 +776,23 @@ export function createSwitchboard(ctx: ServerContext, hub: Hub, pool?: SharedPoo
       return result.account;
     },
     async endCalls(account) {
-      cluster?.broadcast({ k: 'end_calls', account });
+      // Calls of the account on other processes end too, and are settled before it goes.
+      const far = cluster
+        ? cluster
+            .others()
+            .then((nodes) =>
+              Promise.all(
+                nodes.map((n) =>
+                  cluster.request(n, { k: 'end_calls', account }, FAR_SETTLE_MS).catch(() => null),
+                ),
+              ),
+            )
+        : Promise.resolve([]);
       for (const s of sessions.ofAccount(account)) {
         cancelWait(s);
         if (s.match) void matches.end(s.match, 'deleted', new Set([s]));
       }
-      await settler.drain();
+      await Promise.all([settler.drain(), far]);
     },
     sendToAccount(account, msg) {
       cluster?.broadcast({ k: 'to_account', account, msg });

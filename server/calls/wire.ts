@@ -11,6 +11,7 @@ export interface WireMatch {
   id: string;
   mode: LiveMatch['mode'];
   started: number;
+  priv?: LiveMatch['priv'];
   sides: {
     session: string;
     node: string;
@@ -29,6 +30,7 @@ export function wireMatch(m: LiveMatch, node: string): WireMatch {
     id: m.id,
     mode: m.mode,
     started: m.started,
+    ...(m.priv ? { priv: m.priv } : {}),
     sides: m.sides.map((sd) => ({
       session: sd.session.id,
       node: sd.session.node ?? node,

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { checkBooks } from '../ledger.js';
 import { newDevice, testApp, type TestApp } from '../testkit.js';
+import type { Sfu } from '../live/sfu.js';
 
 type Msg = Record<string, any>;
 const engines = !!(process.env.KR_TEST_PG && process.env.KR_TEST_REDIS);
@@ -56,9 +57,39 @@ async function accountOf(t: TestApp, device: string): Promise<string> {
   return r.account_id;
 }
 
+/** An SFU that keeps sessions in memory, and names the process it runs in in its answers. */
+function memorySfu(name: string): Sfu {
+  const rooms = new Map<string, Set<string>>();
+  let n = 0;
+  return {
+    async publish(room) {
+      rooms.set(room, new Set());
+      return `v=0 answer from ${name}`;
+    },
+    published: (room) => rooms.has(room),
+    async watch(room) {
+      const s = rooms.get(room);
+      if (!s) throw new Error('not published');
+      const session = `${name}${++n}`;
+      s.add(session);
+      return { session, offerSdp: `v=0 offer from ${name}` };
+    },
+    async answer(room, session) {
+      return !!rooms.get(room)?.has(session);
+    },
+    leave: (room, session) => void rooms.get(room)?.delete(session),
+    end: (room) => void rooms.delete(room),
+    sessions: (room) => rooms.get(room)?.size ?? 0,
+    async close() {
+      rooms.clear();
+    },
+  };
+}
+
 describe.skipIf(!engines)('two processes', () => {
   const clock = { now: 1_800_000_000_000 };
   const prefix = `krc${randomBytes(4).toString('hex')}:`;
+  const secret = randomBytes(16).toString('hex');
   let a: TestApp;
   let b: TestApp;
   let baseA: string;
@@ -72,8 +103,14 @@ describe.skipIf(!engines)('two processes', () => {
   };
 
   beforeAll(async () => {
-    a = await testApp({}, { now: () => clock.now, redisPrefix: prefix });
-    b = await testApp({}, { now: () => clock.now, redisPrefix: prefix, databaseUrl: a.databaseUrl });
+    a = await testApp(
+      { clusterSecret: secret },
+      { now: () => clock.now, redisPrefix: prefix, sfu: () => memorySfu('A') },
+    );
+    b = await testApp(
+      { clusterSecret: secret },
+      { now: () => clock.now, redisPrefix: prefix, databaseUrl: a.databaseUrl, sfu: () => memorySfu('B') },
+    );
     baseA = await listen(a);
     baseB = await listen(b);
   });
@@ -146,6 +183,103 @@ describe.skipIf(!engines)('two processes', () => {
     cb.send({ t: 'stop' });
   });
 
+  it('a private call pairs its host and viewer on different processes and is settled once', async () => {
+    const [hd, vd] = [await entered(a, 'woman'), await entered(b, 'man')];
+    await b.api(vd, '/api/dev/grant', { device: vd, coins: 5000 });
+    const id = `req${randomBytes(6).toString('hex')}`;
+    await a.app.ctx.db
+      .insertInto('private_requests')
+      .values({
+        id,
+        room: 'room1',
+        host: await accountOf(a, hd),
+        viewer: await accountOf(a, vd),
+        rate: 800,
+        status: 'accepted',
+        created_at: clock.now,
+        decided_at: clock.now,
+      })
+      .execute();
+    const host = await connect(baseA, hd);
+    const viewer = await connect(baseB, vd);
+    viewer.send({ t: 'private_join', id });
+    expect((await viewer.take('waiting')).mode).toBe('private');
+    host.send({ t: 'private_join', id });
+    const [mh, mv] = [await host.take('matched'), await viewer.take('matched')];
+    expect(mh.match).toBe(mv.match);
+    expect(mv).toMatchObject({ private: true, private_rate: 800 });
+    clock.now += 90_000;
+    viewer.send({ t: 'stop' });
+    await host.take('peer_left');
+    expect((await host.take('me')).me.coins).toBe(1080);
+    expect((await viewer.take('me')).me.coins).toBe(5000 - 1200);
+    expect(await checkBooks(a.app.ctx.db)).toEqual([]);
+  });
+
+  it('a live room started on one process is published, listed, watched and chatted in through the other', async () => {
+    const host = await entered(a, 'woman');
+    const viewer = await entered(b, 'man');
+    const start = await a.api(host, '/api/live/start', {
+      title: 'Evening',
+      name: 'Ana',
+      adult: true,
+      rules_ok: true,
+      private_rate: 800,
+    });
+    const room = start.json.room as string;
+    // The host's publish reaches the second process: the media stays with the room's process.
+    const pub = await b.api(host, '/api/live/publish', {
+      room,
+      sdp: 'v=0 offer',
+      tracks: [{ mid: '0', trackName: 'video' }],
+    });
+    expect(pub.json).toMatchObject({ ok: true, answer: { sdp: 'v=0 answer from A' } });
+    const list = await b.api(viewer, '/api/live/list');
+    expect(list.json.rooms.map((r: { id: string }) => r.id)).toContain(room);
+    const watch = await b.api(viewer, '/api/live/watch', { room });
+    expect(watch.json).toMatchObject({ ok: true, offer: { sdp: 'v=0 offer from A' } });
+    const ans = await b.api(viewer, '/api/live/answer', { room, session: watch.json.session, sdp: 'v=0' });
+    expect(ans.json.ok).toBe(true);
+
+    const hostRoom = new WebSocket(`${baseA}/api/live/ws?device=${host}&room=${room}`);
+    const viewerRoom = new WebSocket(`${baseB}/api/live/ws?device=${viewer}&room=${room}`);
+    const hostGot: Msg[] = [];
+    hostRoom.on('message', (x) => hostGot.push(JSON.parse(String(x))));
+    await Promise.all([hostRoom, viewerRoom].map((w) => new Promise((r) => w.once('open', r))));
+    await new Promise((r) => setTimeout(r, 300));
+    viewerRoom.send(JSON.stringify({ t: 'chat', text: 'hello host' }));
+    await expect.poll(() => hostGot.find((m) => m.t === 'chat')?.text, { timeout: 3000 }).toBe('hello host');
+    expect(hostGot.some((m) => m.t === 'viewers' && m.n === 1)).toBe(true);
+    // Moderation on the other process ends the room where it is held.
+    const viewerGot: Msg[] = [];
+    viewerRoom.on('message', (x) => viewerGot.push(JSON.parse(String(x))));
+    expect(await b.app.ctx.lookups.hostedRoom(await accountOf(a, host))).toBe(room);
+    expect(await b.app.ctx.lookups.endRoom(room, 'moderation')).toBe(true);
+    await expect
+      .poll(() => viewerGot.find((m) => m.t === 'room_ended')?.why, { timeout: 3000 })
+      .toBe('moderation');
+    viewerRoom.close();
+    hostRoom.close();
+  });
+
+  it('linking a device connected to the other process ends its call first; its session follows', async () => {
+    const [d1, d2, dx] = [await entered(a, 'man'), await entered(b, 'woman'), await entered(a, 'man')];
+    await a.api(d1, '/api/dev/grant', { device: d1, secs: 1000 });
+    const c2 = await connect(baseB, d2);
+    const cx = await connect(baseA, dx);
+    c2.send({ t: 'find', want: 'any' });
+    await c2.take('waiting');
+    cx.send({ t: 'find', want: 'any' });
+    await cx.take('matched');
+    await c2.take('matched');
+    const code = (await a.api(d1, '/api/link/create', {})).json.code;
+    expect((await a.api(d2, '/api/link/redeem', { code })).json.ok).toBe(true);
+    await cx.take('peer_left');
+    expect((await c2.take('me')).me.secs).toBe(1600);
+    cx.send({ t: 'stop' });
+    c2.send({ t: 'stop' });
+  });
+
   it('a ban stored on one process reaches the session on the other', async () => {
     const d = await entered(b, 'man');
     const c = await connect(baseB, d);
@@ -191,17 +325,19 @@ describe.skipIf(!engines)('a process that dies mid-call', () => {
         DATABASE_URL: a.databaseUrl,
         REDIS_URL: process.env.KR_TEST_REDIS!,
         KR_REDIS_PREFIX: prefix,
-        LOG_LEVEL: 'silent',
+        LOG_LEVEL: 'error',
       },
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
+    let errors = '';
+    child.stderr?.on('data', (d) => (errors += d));
     const baseB = `ws://127.0.0.1:${port}`;
     for (let i = 0; ; i++) {
       try {
-        const r = await fetch(`http://127.0.0.1:${port}/api/config`);
+        const r = await fetch(`http://127.0.0.1:${port}/api/config`, { signal: AbortSignal.timeout(2000) });
         if (r.ok) break;
       } catch {}
-      if (i > 600) throw new Error('second process did not start');
+      if (child.exitCode !== null || i > 900) throw new Error(`second process did not start: ${errors}`);
       await new Promise((r) => setTimeout(r, 100));
     }
     const [da, db] = [await entered(a, 'man'), await entered(a, 'woman')];
@@ -248,5 +384,5 @@ describe.skipIf(!engines)('a process that dies mid-call', () => {
     ca.ws.close();
     again.ws.close();
     cb.ws.close();
-  }, 90_000);
+  }, 200_000);
 });

@@ -210,6 +210,9 @@ export async function connectCluster(
     },
     on: (k, fn) => void handlers.set(k, fn),
     alive: (n) => n === node || !dead.has(n),
+    async others() {
+      return Object.keys(await redis.hgetall(nodesKey)).filter((n) => n !== node && !dead.has(n));
+    },
     onDead: (fn) => void deadFns.push(fn),
     async claim(name, ttlMs) {
       return (await redis.set(`${prefix}claim:${name}`, node, 'PX', ttlMs, 'NX')) === 'OK';

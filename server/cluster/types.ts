@@ -27,6 +27,8 @@ export interface Cluster {
   answer(to: BusMsg, msg: BusMsg): void;
   /** Handles the messages of kind `k` (one handler per kind). */
   on(k: string, fn: (msg: BusMsg) => void): void;
+  /** The other processes known to be alive. */
+  others(): Promise<string[]>;
   /** False once the process stopped beating. */
   alive(node: string): boolean;
   /** Called once for each process found dead, with the moment of its last heartbeat. */

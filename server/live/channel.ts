@@ -4,6 +4,8 @@
 // session and pending private requests end with it.
 
 import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Homes } from './homes.js';
 import { accountForDevice, isDevice } from '../accounts.js';
 import type { ServerContext } from '../context.js';
 import { CLOSE_BANNED, CLOSE_FINAL } from '../../src/proto/call.js';
@@ -31,6 +33,7 @@ export async function registerLiveChannel(
   app: FastifyInstance,
   ctx: ServerContext,
   rooms: Rooms,
+  homes?: Homes,
 ): Promise<void> {
   const heartbeat = startHeartbeat(HEARTBEAT_MS);
   app.addHook('preClose', async () => heartbeat.stop());
@@ -44,13 +47,31 @@ export async function registerLiveChannel(
       return;
     }
     heartbeat.watch(socket);
+    if (!homes || homes.forwarded(req)) return serve(socket, device, room, []);
+    // The room may be held by another process: its channel is joined there.
+    const early: string[] = [];
+    const hold = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      if (!isBinary) early.push(String(data));
+    };
+    socket.on('message', hold);
+    homes.elsewhere(room).then(
+      (base) => {
+        socket.off('message', hold);
+        if (socket.readyState !== socket.OPEN) return;
+        if (base) homes.pipe(socket, req, base, early);
+        else serve(socket, device, room, early);
+      },
+      () => socket.close(1011, 'unavailable'),
+    );
+  });
+
+  function serve(socket: WebSocket, device: string, room: string, early: string[]): void {
     let conn: Conn | null | undefined;
     let closed = false;
     const deliver = (c: Conn, raw: string) => {
       const msg = parseLiveMsg(raw);
       if (msg) rooms.chat(c, room, msg.text);
     };
-    const early: string[] = [];
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       if (isBinary) return;
       const raw = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString();
@@ -94,5 +115,5 @@ export async function registerLiveChannel(
         ctx.log.error({ err }, 'room channel open failed');
         socket.close(1011, 'unavailable');
       });
-  });
+  }
 }

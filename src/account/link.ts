@@ -26,7 +26,12 @@ export async function showCode(): Promise<void> {
     return;
   }
   $('codebox')?.replaceChildren(
-    h('div', { class: 'code', 'aria-label': t('Link code {s}', { s: r.code.split('').join(' ') }) }, r.code),
+    // The code is a value, never looked up as a text, whatever letters it happens to have.
+    h(
+      'div',
+      { class: 'code noi18n', 'aria-label': t('Link code {s}', { s: r.code.split('').join(' ') }) },
+      r.code,
+    ),
     h(
       'p',
       { class: 'muted small' },

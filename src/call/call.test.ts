@@ -152,6 +152,21 @@ describe('begin', () => {
     expect($('searchtxt').textContent).toBe('Waiting for a call… (free)');
   });
 
+  it('the picture-in-picture holds the camera only while the stage is shown', async () => {
+    // A hidden video that kept the camera held back the next link's first frames by seconds.
+    const s = await C.camera();
+    const lv = () => ($('lv') as HTMLVideoElement).srcObject ?? null;
+    expect(($('preview') as HTMLVideoElement).srcObject).toBe(s);
+    expect(lv()).toBeNull();
+    await calling();
+    expect(lv()).toBe(s);
+    C.doStop();
+    expect(lv()).toBeNull();
+    expect(($('preview') as HTMLVideoElement).srcObject).toBe(s);
+    await C.begin('call');
+    expect(lv()).toBe(s);
+  });
+
   it('two quick starts share one channel being opened', async () => {
     const a = C.begin('call');
     const b = C.begin('call');

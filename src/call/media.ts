@@ -55,12 +55,14 @@ export async function camera(): Promise<MediaStream> {
   }
 }
 
-/** Makes `s` the local stream and shows it, muted and mirrored, in the preview and the PiP. The
- * call module never stops its tracks: the capture outlives calls (and may be a live host's). */
+/** Makes `s` the local stream and shows it, muted and mirrored, in the preview and, while the
+ * stage is shown, the PiP (entering the stage shows it there otherwise). The call module never
+ * stops its tracks: the capture outlives calls (and may be a live host's). */
 export function useStream(s: MediaStream): void {
   rec.stream = s;
   const { preview, camdot } = spinEls();
-  for (const v of [preview, els().lv]) {
+  const { lv, root } = els();
+  for (const v of root.hidden ? [preview] : [preview, lv]) {
     if (v && v.srcObject !== s) v.srcObject = s;
   }
   camdot?.classList.remove('paused');

@@ -236,6 +236,8 @@ export function paintCovers(): void {
  * mini player away), the radio ducked. */
 export function enterStage(): void {
   const e = els();
+  // The picture-in-picture holds the camera only while the stage shows (see leaveStage).
+  if (rec.stream && e.lv.srcObject !== rec.stream) e.lv.srcObject = rec.stream;
   document.body.classList.add('incall');
   e.root.hidden = false;
   e.root.classList.add('shown');
@@ -250,6 +252,10 @@ export function leaveStage(): void {
   e.root.classList.remove('shown');
   closeDialogLayer(e.root);
   e.root.hidden = true;
+  // A hidden video that keeps the camera stream held back the next call: when the stage came
+  // back, the new link's encoder got no camera frame for one to two seconds (measured in the call
+  // set-up benchmark). The Spin preview keeps showing the camera meanwhile.
+  e.lv.srcObject = null;
   radio?.duck(false);
   radio?.render();
 }

@@ -36,20 +36,17 @@ const waiting = new Map<number, Waiting>();
 let lastId = 0;
 
 /** Every open question fails with the worker; a later load starts a fresh one. */
-function lose(w: Worker, why: string): void {
+function lose(w: Worker, why: Error): void {
   if (worker !== w) return;
   worker = null;
   w.terminate();
   const open = [...waiting.values()];
   waiting.clear();
-  for (const q of open) q.reject(new Error(why));
+  for (const q of open) q.reject(why);
 }
 
 function spawn(): Worker {
-  const w = new Worker(new URL('./classifier.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'classifier',
-  });
+  const w = new Worker(new URL('./classifier.worker.ts', import.meta.url), { type: 'module' });
   w.onmessage = (e: MessageEvent<Answer>) => {
     const a = e.data;
     const q = waiting.get(a.id);
@@ -60,9 +57,9 @@ function spawn(): Worker {
   };
   w.onerror = (e) => {
     e.preventDefault();
-    lose(w, `classifier worker failed: ${e.message || 'could not start'}`);
+    lose(w, new Error(`classifier worker failed: ${e.message || 'could not start'}`));
   };
-  w.onmessageerror = () => lose(w, 'classifier worker sent an unreadable message');
+  w.onmessageerror = () => lose(w, new Error('classifier worker sent an unreadable message'));
   return w;
 }
 
@@ -79,7 +76,7 @@ function ask<T>(q: Question, transfer: Transferable[] = []): Promise<T> {
 /** Starts a fresh worker (a load begins here, also after a failed one) and asks it for WebGL;
  * yields false (a refusal) on software rendering or failure. */
 export function useGpu(): Promise<boolean> {
-  if (worker) lose(worker, 'classifier worker restarted');
+  if (worker) lose(worker, new Error('classifier worker restarted'));
   worker = spawn();
   return ask<boolean>({ op: 'gpu' });
 }

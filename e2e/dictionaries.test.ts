@@ -1,5 +1,5 @@
 // The real dictionaries, as the build ships them, against the real screens: every text the views
-// show in English has a reference entry, and each language translates the Spin, Wallet and You views
+// show in English has a reference entry, and each language translates every view
 // whole, picked on the onboarding and again on the You view, and kept over a reload.
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -188,7 +188,7 @@ test('every text the views show in English has a reference entry', async ({ newD
 test.describe('each language', () => {
   test.describe.configure({ mode: 'parallel' });
   for (const code of CODES) {
-    test(`${code}: picked on the onboarding and on the You view, it translates Spin, Wallet and You and survives a reload`, async ({
+    test(`${code}: picked on the onboarding and on the You view, it translates every view and survives a reload`, async ({
       newDevice,
     }) => {
       const dict = dictOf(code);
@@ -204,7 +204,7 @@ test.describe('each language', () => {
       await page.locator('#ob-enter').click();
       await expect(page.locator('#onboard')).toHaveCount(0);
 
-      const views = ['spin', 'wallet', 'me'] as const;
+      const views = ['spin', 'wallet', 'me', 'live', 'radio'] as const;
       const check = async (when: string) => {
         for (const v of views) {
           await show(page, v);

@@ -21,7 +21,7 @@ export async function watchLost(
   const log = ctx.log;
 
   async function reap(node: string, lastBeat: number | null): Promise<void> {
-    if (!(await cluster.claim(`reap:${node}`, 5 * 60_000))) return;
+    if (!(await cluster.claim(`reap:${node}`, 30_000))) return;
     await pool.dropNode(node);
     const closed = await settleLost(ctx.db, node, lastBeat, ctx.now());
     await cluster.redis.hdel(`${cluster.prefix}nodes`, node);

@@ -148,11 +148,14 @@ export async function connectCluster(
   /** Finds processes whose heartbeat ran out; each is reported once. */
   async function watch(): Promise<void> {
     const beats = await redis.hgetall(nodesKey);
-    const others = Object.keys(beats).filter((n) => n !== node && !dead.has(n));
+    const others = Object.keys(beats).filter((n) => n !== node);
     if (!others.length) return;
     const exists = await redis.mget(...others.map(aliveKey));
     others.forEach((n, i) => {
-      if (exists[i] !== null || dead.has(n)) return;
+      // One that only stalled (a long pause) and beats again is reachable again; what ended
+      // while it was taken for dead stays ended.
+      if (exists[i] !== null) return void dead.delete(n);
+      if (dead.has(n)) return;
       dead.add(n);
       for (const w of [...waiting.entries()]) {
         if (w[1].node !== n) continue;

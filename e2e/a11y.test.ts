@@ -43,6 +43,22 @@ test.describe('axe-core finds nothing', () => {
     }
   });
 
+  // Right to left and the longest words: the layouts most likely to hide or overlap a control.
+  for (const lang of ['ar', 'de']) {
+    test(`on each of the five views in ${lang}`, async ({ newDevice, server }) => {
+      const { page } = await newDevice({ open: false });
+      await page.goto(`${server.url}/#spin`);
+      await page.evaluate((code) => localStorage.setItem('kr_lang', code), lang);
+      await page.reload();
+      for (const view of ['spin', 'live', 'radio', 'wallet', 'me']) {
+        await page.goto(`${server.url}/#${view}`);
+        await expect(page.locator('html')).toHaveAttribute('lang', lang);
+        await expect(page.locator(`.view[data-view="${view}"]`)).toHaveClass(/\bon\b/);
+        expect(await axe(page), `${view} in ${lang}`).toEqual([]);
+      }
+    });
+  }
+
   test('on an open sheet over the app (the ban notice)', async ({ newDevice, server }) => {
     const d = await newDevice({ open: false });
     await server.api(d.device, '/api/dev/ban', { device: d.device, reason: 'Spam' });

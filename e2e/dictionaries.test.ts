@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { CODES } from '../scripts/i18n-build';
 import { KEPT } from '../scripts/i18n-collect';
 import { expect, startServer, test as base, type Server } from './harness';
 
@@ -23,27 +24,6 @@ type Flat = Record<string, string>;
 const REF = JSON.parse(readFileSync(resolve('i18n/en.json'), 'utf8')) as Flat;
 const dictOf = (code: string) => JSON.parse(readFileSync(resolve(`dist/i18n/${code}.json`), 'utf8')) as Flat;
 
-const CODES = [
-  'es',
-  'fr',
-  'pt',
-  'de',
-  'ar',
-  'hi',
-  'zh',
-  'ja',
-  'ru',
-  'pl',
-  'jam',
-  'tr',
-  'su',
-  'fil',
-  'am',
-  'so',
-  'uk',
-  'th',
-  'pa',
-];
 const YEAR = new Date().getFullYear();
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -13,32 +13,13 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { LANGS } from '../src/i18n/i18n';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DIR = join(ROOT, 'i18n');
 
 /** Every language but English, in the language picker's order. */
-export const CODES = [
-  'es',
-  'fr',
-  'pt',
-  'de',
-  'ar',
-  'hi',
-  'zh',
-  'ja',
-  'ru',
-  'pl',
-  'jam',
-  'tr',
-  'su',
-  'fil',
-  'am',
-  'so',
-  'uk',
-  'th',
-  'pa',
-] as const;
+export const CODES: readonly string[] = LANGS.map((l) => l.code).filter((c) => c !== 'en');
 /** The columns of core.tsv, in this order. */
 export const CORE_COLUMNS = [
   'es',
@@ -241,7 +222,7 @@ export function shipDictionaries(): Plugin {
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const m = /^\/i18n\/([a-z]{2,3})\.json(\?|$)/.exec(req.url ?? '');
-        if (!m || !(CODES as readonly string[]).includes(m[1])) return next();
+        if (!m || !CODES.includes(m[1])) return next();
         const file = join(DIR, `${m[1]}.json`);
         if (!existsSync(file)) return next();
         res.setHeader('content-type', 'application/json; charset=utf-8');

@@ -3,6 +3,7 @@
 // walk over the same nodes. The app's own engine stays in English, so it drops the notices our
 // writes raise.
 import { createEngine, type Dict } from '../../src/i18n/i18n';
+import { plainWalk } from './walk';
 
 export interface AppResult {
   nodes: number;
@@ -11,27 +12,6 @@ export interface AppResult {
   walk: number;
   passTranslate: number;
   passSteady: number;
-}
-
-/** What a pass must read: the three attributes and the no-translate mark of each element, the text
- * of each text node. */
-function plainWalk(root: Element): number {
-  let acc = 0;
-  const visit = (el: Element): void => {
-    acc += el.getAttribute('placeholder') ? 1 : 0;
-    acc += el.getAttribute('title') ? 1 : 0;
-    acc += el.getAttribute('aria-label') ? 1 : 0;
-    for (let c = el.firstChild; c; c = c.nextSibling) {
-      if (c.nodeType === 3) acc += (c as Text).data.trim().length;
-      else if (c.nodeType === 1) {
-        const e = c as Element;
-        if (e.hasAttribute('noi18n') || e.classList.contains('noi18n')) continue;
-        visit(e);
-      }
-    }
-  };
-  visit(root);
-  return acc;
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -1,6 +1,7 @@
 // Runs inside Chromium (bundled by bench/i18n.bench.ts): builds a UI of a given size and times the
 // engine's full pass and change notices against a plain tree walk over the same nodes.
 import { createEngine, type Dict } from '../../src/i18n/i18n';
+import { plainWalk } from './walk';
 
 const KEYS = ['Spin', 'Live', 'Radio', 'Wallet', 'You', 'Send gift', 'Report', 'Block', 'Cancel', 'Top up'];
 const DICT: Dict = new Map(KEYS.map((k) => [k, `«${k}» übersetzt`]));
@@ -26,27 +27,6 @@ function countNodes(root: Node): number {
   const w = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
   while (w.nextNode()) n++;
   return n;
-}
-
-/** The baseline: visit every element and text node once, reading what a pass must read: the three
- * translatable attributes and the no-translate mark of each element, the text of each text node. */
-function plainWalk(root: Node): number {
-  let acc = 0;
-  const visit = (el: Element): void => {
-    acc += el.getAttribute('placeholder') ? 1 : 0;
-    acc += el.getAttribute('title') ? 1 : 0;
-    acc += el.getAttribute('aria-label') ? 1 : 0;
-    for (let c = el.firstChild; c; c = c.nextSibling) {
-      if (c.nodeType === 3) acc += (c as Text).data.trim().length;
-      else if (c.nodeType === 1) {
-        const e = c as Element;
-        if (e.hasAttribute('noi18n') || e.classList.contains('noi18n')) continue;
-        visit(e);
-      }
-    }
-  };
-  visit(root as Element);
-  return acc;
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -1,6 +1,9 @@
 // Shared fixtures of the backend's tests: a fresh in-memory service per suite and devices to call it as.
 
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from './app.js';
@@ -54,6 +57,18 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
   return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
 }
 
+// On a server database the service would keep its files (the dev node key) in ./data of the
+// checkout; the tests keep them in a folder of their own, gone when the test process ends.
+let dataDir: string | undefined;
+function testDataDir(): string {
+  if (!dataDir) {
+    const dir = mkdtempSync(join(tmpdir(), 'kr-test-data-'));
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    dataDir = dir;
+  }
+  return dataDir;
+}
+
 export async function testApp(
   overrides: SettingsOverrides = {},
   opts: BuildOptions & { redisPrefix?: string; databaseUrl?: string } = {},
@@ -66,6 +81,7 @@ export async function testApp(
     KR_DEV: '1',
     KR_DIST_DIR: '/nonexistent-dist',
   };
+  if (!database.url.startsWith('sqlite:')) env.KR_DATA_DIR = testDataDir();
   // KR_TEST_REDIS names a Redis server: the suite's service coordinates through it, under a prefix
   // of its own, as one of several processes would.
   if (process.env.KR_TEST_REDIS) {

@@ -1,9 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings.js';
 import { dataFolder, loadNodeKey, nodePubkey } from './dev.js';
+
+const run = async (cmd: string, args: string[]) => (await promisify(execFile)(cmd, args)).stdout;
 
 describe('the dev node key', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kr-key-'));
@@ -16,6 +21,28 @@ describe('the dev node key', () => {
     expect(statSync(file).mode & 0o077).toBe(0);
     expect(loadNodeKey('', dir).equals(first)).toBe(true);
     expect(nodePubkey(first)).toMatch(/^0[23][0-9a-f]{64}$/);
+  });
+
+  it('is one key for processes that start side by side on one folder', async () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'kr-key-'));
+    try {
+      // Child processes that each load the module and then wait for one agreed moment, so the
+      // creations really overlap instead of running one after another.
+      const script = `import('${pathToFileURL(join(import.meta.dirname, 'dev.ts')).href}').then((m) => {
+        while (Date.now() < Number(process.argv[2]));
+        console.log(m.loadNodeKey('', process.argv[1]).toString('hex'));
+      })`;
+      const at = String(Date.now() + 3000);
+      const keys = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, fresh, at]),
+        ),
+      );
+      expect(new Set(keys.map((k) => k.trim())).size).toBe(1);
+      expect(readdirSync(fresh)).toEqual(['ln-dev-node.key']);
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+    }
   });
 
   it('comes from the setting when one is given', () => {

@@ -4,7 +4,7 @@
 // called with it. Nothing leaves the machine.
 
 import { createECDH, createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import bolt11 from 'bolt11';
 import type { DB } from '../db.js';
@@ -28,19 +28,26 @@ export function dataFolder(dataDir: string, databaseUrl: string): string | null 
  */
 export function loadNodeKey(configured: string, folder: string | null): Buffer {
   if (configured) return Buffer.from(configured, 'hex');
-  if (folder) {
-    const file = join(folder, KEY_FILE);
-    if (existsSync(file)) {
-      const hex = readFileSync(file, 'utf8').trim();
-      if (!/^[0-9a-f]{64}$/i.test(hex)) throw new Error(`${file} does not hold a node key`);
-      return Buffer.from(hex, 'hex');
-    }
-    const key = newKey();
+  if (!folder) return newKey();
+  const file = join(folder, KEY_FILE);
+  if (!existsSync(file)) {
+    // Several processes of one deployment may start at once on one folder. Each writes its own
+    // candidate whole and then links it into place; linking is atomic and fails if the name is
+    // taken, so exactly one key wins and nobody reads a half-written file.
     mkdirSync(folder, { recursive: true });
-    writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
-    return key;
+    const candidate = join(folder, `${KEY_FILE}.${process.pid}.${randomBytes(4).toString('hex')}`);
+    writeFileSync(candidate, newKey().toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+    try {
+      linkSync(candidate, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      unlinkSync(candidate);
+    }
   }
-  return newKey();
+  const hex = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/i.test(hex)) throw new Error(`${file} does not hold a node key`);
+  return Buffer.from(hex, 'hex');
 }
 
 function newKey(): Buffer {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS } from '../src/core/settings.js';
+import { pickEncoding } from './assets.js';
 import { testApp, type TestApp } from './testkit.js';
 
 function fakeDist(): string {
@@ -32,8 +33,9 @@ function fakeDist(): string {
 
 describe('web side', () => {
   let t: TestApp;
+  let dist: string;
   beforeAll(async () => {
-    const dist = fakeDist();
+    dist = fakeDist();
     t = await testApp({ distDir: dist, i18nDir: join(dist, 'i18n') });
   });
   afterAll(() => t.close());
@@ -102,6 +104,45 @@ describe('web side', () => {
     ).toString();
     expect(text.endsWith('//br') || text.endsWith('//gz')).toBe(copy);
     if (encoding) expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+  });
+
+  it('answers a build file from memory as the file plugin would: revalidation, HEAD, ranges', async () => {
+    const first = await get('/assets/big-abc123.js', { 'accept-encoding': 'gzip' });
+    expect(first.headers.etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(first.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    const again = await get('/assets/big-abc123.js', {
+      'accept-encoding': 'gzip',
+      'if-none-match': String(first.headers.etag),
+    });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+    const head = await t.app.inject({ method: 'HEAD', url: '/app/assets/main-abc123.js' });
+    expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([200, '14', '']);
+    const part = await get('/assets/main-abc123.js', { range: 'bytes=0-6' });
+    expect([part.statusCode, part.body]).toEqual([206, 'console']);
+  });
+
+  it.each(['/assets/..%2Findex.html', '/app/assets/..%2F..%2Fetc%2Fpasswd', '/assets/nothing-abc.js'])(
+    'answers %s with 404',
+    async (url) => {
+      expect((await get(url)).statusCode).toBe(404);
+    },
+  );
+
+  it('finds a build file that appears after it was asked for', async () => {
+    expect((await get('/assets/late-abc123.js')).statusCode).toBe(404);
+    writeFileSync(join(dist, 'assets', 'late-abc123.js'), 'console.log(3)');
+    expect((await get('/assets/late-abc123.js')).body).toBe('console.log(3)');
+  });
+
+  it.each([
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0, *;q=0.5', 'br'],
+    ['identity', 'identity'],
+    ['BR;Q=1', 'br'],
+    ['', 'identity'],
+  ])('picks the copy for "%s": %s', (header, want) => {
+    expect(pickEncoding(header, { br: true, gzip: true })).toBe(want);
   });
 
   it('compresses API replies of 1 kB or more on the way out', async () => {

@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import { constants as zlib } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SETTINGS as APP_SETTINGS } from '../src/core/settings.js';
+import { registerAssets } from './assets.js';
 import type { ServerContext } from './context.js';
 
 const NOT_BUILT = 'App not built: run npm run build';
@@ -39,9 +40,11 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 
 /** Cache policy: hashed build assets forever, pages always revalidated, everything else an hour.
  * A precompressed copy has the policy of the file it copies. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 function cacheFor(path: string): string {
   if (path.endsWith('.html')) return 'no-cache';
-  if (/[/\\]assets[/\\]/.test(path)) return 'public, max-age=31536000, immutable';
+  if (/[/\\]assets[/\\]/.test(path)) return IMMUTABLE;
   return 'public, max-age=3600';
 }
 
@@ -182,6 +185,7 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
     },
   };
   await app.register(fastifyStatic, { ...common, prefix: '/' });
+  registerAssets(app, distDir, IMMUTABLE);
   await app.register(fastifyStatic, { ...common, prefix: '/app/', decorateReply: false });
   app.get('/app', (_req, reply) => reply.redirect('/app/'));
 

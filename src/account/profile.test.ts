@@ -142,6 +142,23 @@ describe('preferences card', () => {
     expect(toast()).toBe('Try again.');
   });
 
+  it('waits while its view is hidden and is built, up to date, when the view is shown', () => {
+    document.body.innerHTML =
+      '<div id="views"><section class="view" data-view="spin"></section>' +
+      '<section class="view" data-view="me" hidden><div id="prefscard"></div></section></div>';
+    UI.setMe(ME);
+    UI.setMe({ ...ME, country: 'DE' });
+    expect($('prefscard').childElementCount).toBe(0);
+    UI.go('me');
+    expect($<HTMLSelectElement>('pfcountry').value).toBe('DE');
+    UI.go('spin');
+    I18N.lang = 'de';
+    onLangPrefs();
+    expect($<HTMLSelectElement>('pfcountry').selectedOptions[0].textContent).toBe('🇩🇪 Germany');
+    UI.go('me');
+    expect($<HTMLSelectElement>('pfcountry').selectedOptions[0].textContent).toBe('🇩🇪 Deutschland');
+  });
+
   it('is rebuilt with country names in the new language on a language change', () => {
     UI.setMe({ ...ME, country: 'DE' });
     const before = $('prefscard').firstElementChild;

@@ -1,6 +1,6 @@
 // @vitest-environment-options { "url": "https://korvel.app/app/index.html" }
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UI, bringUp, closeDialogLayer, openDialogLayer, resolveExternal } from './ui';
+import { UI, bringUp, closeDialogLayer, groupedNumber, openDialogLayer, resolveExternal } from './ui';
 import { resetLayers } from './layers';
 import { P } from './platform';
 
@@ -299,6 +299,14 @@ describe('formatting', () => {
     [1000.9999, '1,001'],
     [-4200, '-4,200'],
   ])('fmt(%j) = %s', (n, want) => expect(UI.fmt(n)).toBe(want));
+
+  it('groups every kind of number exactly as the en-US format does', () => {
+    const intl = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+    const values = [0, -0, 1, -1, 12, 123, 1234, -1234, 12345, 123456, 999999, 1000000, -1000001];
+    values.push(Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 2 ** 53, 1e21, 1.0005, -2.5, 1e-7);
+    for (let k = 1; k < 16; k++) values.push(10 ** k - 1, 10 ** k, -(10 ** k) + 1);
+    for (const v of values) expect(groupedNumber(v), String(v)).toBe(intl.format(v));
+  });
 
   it.each([
     [undefined, '0 min'],

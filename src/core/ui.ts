@@ -36,7 +36,22 @@ function toastRegion(): HTMLElement {
   return toastEl;
 }
 
-const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+// Creating the first number format of a page loads its locale data, 15 to 25 ms of main thread
+// that start-up cannot spare; whole numbers, nearly all the figures the app shows, are grouped
+// here exactly as that format would group them, and the format is made when a fraction first needs it.
+let grouped: Intl.NumberFormat | null = null;
+
+/** `n` as en-US writes it with at most three decimals. */
+export function groupedNumber(n: number): string {
+  if (!Number.isSafeInteger(n) || Object.is(n, -0)) {
+    grouped ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+    return grouped.format(n);
+  }
+  const digits = String(Math.abs(n));
+  let out = digits.slice(0, digits.length % 3 || 3);
+  for (let i = out.length; i < digits.length; i += 3) out += ',' + digits.slice(i, i + 3);
+  return n < 0 ? '-' + out : out;
+}
 
 function fxLayer(): HTMLElement {
   let fx = document.getElementById('fx');
@@ -220,7 +235,7 @@ export const UI: UIApi = {
 
   fmt(n) {
     const v = typeof n === 'string' ? Number(n) : (n as number);
-    return grouped.format(typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    return groupedNumber(typeof v === 'number' && Number.isFinite(v) ? v : 0);
   },
 
   fmtMin(secs) {

@@ -63,13 +63,17 @@ const CFG: Cfg = {
   gifts: { only: { emoji: 'x', sats: 1 } },
 };
 
-async function boot(cfg: Cfg = CFG, me: Me = { coins: 0, secs: 2700 }) {
+async function boot(
+  cfg: Cfg = CFG,
+  me: Me = { coins: 0, secs: 2700 },
+  html = '<div id="shufprice"></div><div id="walletbox"></div>',
+) {
   vi.resetModules();
   fx.routes.clear();
   fx.calls.length = 0;
   fx.call.quote = null;
   fx.call.begin.mockClear();
-  document.body.innerHTML = '<div id="shufprice"></div><div id="walletbox"></div>';
+  document.body.innerHTML = html;
   UI = (await import('../core/ui')).UI;
   vi.spyOn(UI, 'toast').mockImplementation(() => {});
   vi.spyOn(UI, 'giftFx').mockImplementation(() => {});
@@ -106,6 +110,20 @@ describe('wallet view', () => {
     expect($('linkoutbox').childElementCount).toBe(0);
     UI.setMe({ coins: 1, secs: 60, gift_secs: 4500 });
     expect($('wearn').textContent).toBe('🎁 4,500 sats received from gifts');
+  });
+
+  it('waits while its view is hidden and draws the state of the moment it is shown', async () => {
+    await boot(
+      CFG,
+      { coins: 0, secs: 2700 },
+      '<div id="views"><section class="view" data-view="spin"></section>' +
+        '<section class="view" data-view="wallet" hidden><div id="walletbox"></div></section></div>',
+    );
+    vi.mocked(UI.go).mockRestore();
+    UI.setMe({ coins: 777, secs: 60 });
+    expect([$('wbal').textContent, $('topups').childElementCount]).not.toEqual(['777', 3]);
+    UI.go('wallet');
+    expect([$('wbal').textContent, $('topups').childElementCount]).toEqual(['777', 3]);
   });
 
   it('buys minutes, or says what they cost and scrolls to the top-ups', async () => {

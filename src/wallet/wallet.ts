@@ -28,6 +28,8 @@ export interface WalletApi {
 }
 
 const $ = (id: string) => document.getElementById(id);
+/** A render asked for while the view was hidden. */
+let renderWaiting = false;
 
 /** The host name shown by the link-out card and its toast. */
 function webHost(): string {
@@ -185,6 +187,13 @@ export const Wallet: WalletApi = {
     const cfg = UI.S.cfg;
     const me: Me | null = UI.S.me;
     if (!cfg || !me) return;
+    // Its cards are a good part of start-up's work on a view nobody sees yet: while the view is
+    // hidden they wait, and its next showing draws them from the state of that moment.
+    if ($('walletbox')?.closest('[hidden]')) {
+      renderWaiting = true;
+      return;
+    }
+    renderWaiting = false;
     const set = (id: string, text: string) => {
       const el = $(id);
       if (el) el.textContent = text;
@@ -262,6 +271,9 @@ export function bringUp(): void {
   const root = $('walletbox');
   if (root) drawWallet(root);
   UI.onMe(() => Wallet.render());
+  UI.onView(() => {
+    if (renderWaiting) Wallet.render();
+  });
   Call.giftStore = (send: SendGift, title?: string) => giftStore(send, title, Wallet.topupSheet);
   later.walletRender = () => Wallet.render();
 }

@@ -73,6 +73,19 @@ describe('statement cache', () => {
     // A write run at once commits on its own.
     expect(runNow(db, { sql: 'insert into t values (?)', parameters: [5] })).toEqual([]);
     expect((await sql<{ c: number }>`select count(*) as c from t`.execute(db)).rows[0]!.c).toBe(5);
+    // Rows come as the driver makes them: names in order, a repeated name's later column winning.
+    raw.exec("create table u (n integer, label text); insert into u values (2, 'two'), (3, null)");
+    const joined = {
+      sql: 'select t.n, u.*, t.n * 10 as n from t join u on u.n = t.n where t.n >= ? order by t.n',
+      parameters: [2],
+    };
+    const fromDriver = raw.prepare(joined.sql).all(joined.parameters);
+    expect(runNow(db, joined)).toEqual(fromDriver);
+    expect(fromDriver).toEqual([
+      { n: 20, label: 'two' },
+      { n: 30, label: null },
+    ]);
+    expect(Object.keys(runNow<object>(db, joined)![0])).toEqual(Object.keys(fromDriver[0] as object));
     // Another database (PostgreSQL, or one opened elsewhere) is never run at once.
     expect(runNow({}, count)).toBeNull();
     await db.destroy();

@@ -47,12 +47,44 @@ export function cachingDatabase(db: Database, size = STATEMENT_CACHE_SIZE): Sqli
 interface Direct {
   cached: SqliteDatabase;
   raw: Database;
+  /** Reading statements of their own, returning rows as arrays, with what builds each row's record. */
+  readers: Map<string, Reader>;
+}
+interface Reader {
+  stmt: Statement;
+  record: (row: unknown[]) => unknown;
 }
 const directs = new WeakMap<object, Direct>();
 
 /** Lets `runNow` use this connection for the query builder `db` that was opened over it. */
 export function allowDirect(db: object, cached: SqliteDatabase, raw: Database): void {
-  directs.set(db, { cached, raw });
+  directs.set(db, { cached, raw, readers: new Map() });
+}
+
+/**
+ * What turns a row array into the record the driver would have made: the same names in the same
+ * order, a later column of a repeated name winning as it does there. The driver builds its records
+ * one property at a time from native code, about a third of a one-row read of a wide table; a
+ * literal of fixed shape costs next to nothing. The names come from the database's own description
+ * of the statement and enter the code only as JSON strings.
+ */
+function recordMaker(names: string[]): (row: unknown[]) => unknown {
+  const last = new Map<string, number>();
+  names.forEach((n, i) => last.set(n, i));
+  const fields = [...last].map(([n, i]) => `${JSON.stringify(n)}: r[${i}]`).join(', ');
+  return new Function('r', `return { ${fields} };`) as (row: unknown[]) => unknown;
+}
+
+function readerOf(d: Direct, sql: string): Reader {
+  let r = d.readers.get(sql);
+  if (!r) {
+    const stmt = d.raw.prepare(sql);
+    stmt.raw(true);
+    r = { stmt, record: recordMaker(stmt.columns().map((c) => c.name)) };
+    d.readers.set(sql, r);
+    if (d.readers.size > STATEMENT_CACHE_SIZE) d.readers.delete(d.readers.keys().next().value!);
+  }
+  return r;
 }
 
 /** The rows of a compiled query run at once; null when it cannot run so (PostgreSQL, or a
@@ -61,7 +93,10 @@ export function runNow<R>(db: object, q: { sql: string; parameters: readonly unk
   const d = directs.get(db);
   if (!d || d.raw.inTransaction) return null;
   const stmt = d.cached.prepare(q.sql) as unknown as Statement;
-  if (stmt.reader) return stmt.all(q.parameters) as R[];
+  if (stmt.reader) {
+    const { stmt: rows, record } = readerOf(d, q.sql);
+    return (rows.all(q.parameters) as unknown[][]).map(record) as R[];
+  }
   stmt.run(q.parameters);
   return [];
 }

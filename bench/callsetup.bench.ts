@@ -123,8 +123,10 @@ async function oneCall(a: Page, b: Page, phases?: Phases): Promise<number> {
   await a.waitForTimeout(300);
   steps.set(a, new Map());
   steps.set(b, new Map());
+  // The tap is started the way the bare pair is started, by one call into the page: the driver's
+  // own click first waits for the button to hold still over two frames, which is no part of a call.
   const t0 = Date.now();
-  await b.click('#callbtn');
+  await b.evaluate(() => document.getElementById('callbtn')!.click());
   const ends = await Promise.all([firstFrame(a), firstFrame(b)]);
   if (phases && PHASES) {
     keepPhases(phases, 'waiting side', a, t0);

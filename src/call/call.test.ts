@@ -167,6 +167,23 @@ describe('begin', () => {
     expect(lv()).toBe(s);
   });
 
+  it('starts opening the channel while the relay list is on its way; next goes only once the stage is up', async () => {
+    let answer!: (v: unknown) => void;
+    fx.api.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const p = C.begin('call');
+    await settle();
+    expect([R.sockets.length, $('stage').hidden]).toEqual([1, true]);
+    // The handshake finishing first sends nothing: the stage is not up and the relay list not in.
+    ws().open();
+    await settle();
+    expect(ws().sent).toEqual([]);
+    answer({ ok: true, iceServers: [] });
+    await p;
+    expect($('stage').hidden).toBe(false);
+    expect(ws().types()).toEqual(['next']);
+    expect(R.sockets).toHaveLength(1);
+  });
+
   it('two quick starts share one channel being opened', async () => {
     const a = C.begin('call');
     const b = C.begin('call');

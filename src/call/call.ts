@@ -137,6 +137,9 @@ async function ready(stream?: MediaStream | null): Promise<boolean> {
     UI.toast(CAMERA_TOAST, 4000);
     return false;
   }
+  // The channel's handshake starts now and runs on the network while the relay list is fetched
+  // and the stage is laid out; `begin` still waits for it only after the stage is up.
+  void connect();
   await loadIce();
   void Guard.preload();
   return true;

@@ -112,7 +112,7 @@ describe('wallet view', () => {
     expect($('wearn').textContent).toBe('🎁 4,500 sats received from gifts');
   });
 
-  it('waits while its view is hidden and draws the state of the moment it is shown', async () => {
+  it('keeps its figures current while hidden; its cards wait for the view to be shown', async () => {
     await boot(
       CFG,
       { coins: 0, secs: 2700 },
@@ -121,7 +121,7 @@ describe('wallet view', () => {
     );
     vi.mocked(UI.go).mockRestore();
     UI.setMe({ coins: 777, secs: 60 });
-    expect([$('wbal').textContent, $('topups').childElementCount]).not.toEqual(['777', 3]);
+    expect([$('wbal').textContent, $('topups').childElementCount]).toEqual(['777', 0]);
     UI.go('wallet');
     expect([$('wbal').textContent, $('topups').childElementCount]).toEqual(['777', 3]);
   });

@@ -187,13 +187,6 @@ export const Wallet: WalletApi = {
     const cfg = UI.S.cfg;
     const me: Me | null = UI.S.me;
     if (!cfg || !me) return;
-    // Its cards are a good part of start-up's work on a view nobody sees yet: while the view is
-    // hidden they wait, and its next showing draws them from the state of that moment.
-    if ($('walletbox')?.closest('[hidden]')) {
-      renderWaiting = true;
-      return;
-    }
-    renderWaiting = false;
     const set = (id: string, text: string) => {
       const el = $(id);
       if (el) el.textContent = text;
@@ -201,6 +194,14 @@ export const Wallet: WalletApi = {
     set('wbal', UI.fmt(me.coins));
     set('wmin', t('{t} of calling', { t: UI.fmtMin(me.secs) }));
     set('wearn', me.gift_secs ? t('🎁 {n} sats received from gifts', { n: UI.fmt(me.gift_secs) }) : '');
+    // The cards are a good part of start-up's work on a view nobody sees yet: while the view is
+    // hidden they wait, and its next showing draws them from the state of that moment. The figures
+    // above stay current all the time.
+    if ($('walletbox')?.closest('[hidden]')) {
+      renderWaiting = true;
+      return;
+    }
+    renderWaiting = false;
     set('topupnote', 'Pay with any Lightning wallet. Use your balance for minutes and gifts.');
     $('speedcta')?.replaceChildren(speedCard());
     const coins = Object.entries(cfg.coin_packs ?? {});

@@ -42,8 +42,9 @@ interface Entry {
 
 async function variant(file: string): Promise<Variant | undefined> {
   try {
-    const [s, body] = await Promise.all([stat(file), readFile(file)]);
-    if (!s.isFile() || body.length > FILE_MAX) return undefined;
+    const s = await stat(file);
+    if (!s.isFile() || s.size > FILE_MAX) return undefined;
+    const body = await readFile(file);
     // The plugin's own tag, so a client's cached tag stays valid across the two paths.
     return {
       body,

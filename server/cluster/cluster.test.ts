@@ -261,10 +261,14 @@ describe.skipIf(!engines)('two processes', () => {
     const viewerGot: Msg[] = [];
     viewerRoom.on('message', (x) => viewerGot.push(JSON.parse(String(x))));
     expect(await b.app.ctx.lookups.hostedRoom(await accountOf(a, host))).toBe(room);
+    const where = a.app.ctx.cluster!;
+    expect(await where.redis.hget(`${where.prefix}rooms`, room)).toBe(where.node);
     expect(await b.app.ctx.lookups.endRoom(room, 'moderation')).toBe(true);
     await expect
       .poll(() => viewerGot.find((m) => m.t === 'room_ended')?.why, { timeout: 3000 })
       .toBe('moderation');
+    // The ended room leaves the deployment's record of where rooms are held.
+    await expect.poll(() => where.redis.hexists(`${where.prefix}rooms`, room), { timeout: 3000 }).toBe(0);
     viewerRoom.close();
     hostRoom.close();
   });

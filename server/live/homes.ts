@@ -20,6 +20,8 @@ const LIST_WAIT_MS = 800;
 export interface Homes {
   /** Notes that this process holds `room`. */
   hold(room: string): void;
+  /** Forgets that this process holds `room` (it ended). */
+  release(room: string): void;
   /** True for a request another process of the deployment passed on. */
   forwarded(req: FastifyRequest): boolean;
   /** The address of the process that holds `room` when it is another live one; else null. */
@@ -81,6 +83,9 @@ export function createHomes(
   return {
     hold(room) {
       cluster.redis.hset(roomsKey, room, cluster.node).catch(() => {});
+    },
+    release(room) {
+      cluster.redis.hdel(roomsKey, room).catch(() => {});
     },
     forwarded,
     elsewhere,

@@ -74,6 +74,8 @@ function roomsAcross(app: FastifyInstance, ctx: ServerContext, reg: Rooms): Home
     homes.hold(r.room);
     return r;
   };
+  // An ended room's entry goes with it, or the deployment's list of rooms would only ever grow.
+  reg.onEnded((room) => homes.release(room));
   reg.list = async (viewer) => [...(await localList(viewer)), ...(await homes.others(viewer))];
 
   // Moderation, bans and deletions end a room wherever it is held.

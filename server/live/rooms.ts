@@ -95,6 +95,7 @@ export type Rooms = ReturnType<typeof createRooms>;
 
 export function createRooms(ctx: ServerContext, sfu: Sfu) {
   const rooms = new Map<string, Room>();
+  const endedListeners: ((id: string) => void)[] = [];
   const now = () => ctx.now();
   const cfg = () => ctx.settings.publicConfig;
   const hostPct = () => cfg().live_gift_host_pct ?? 90;
@@ -158,6 +159,7 @@ export function createRooms(ctx: ServerContext, sfu: Sfu) {
     }
     r.conns.clear();
     sfu.end(id);
+    for (const fn of endedListeners) fn(id);
     await ctx.db
       .updateTable('private_requests')
       .set({ status: 'expired' })
@@ -548,6 +550,10 @@ export function createRooms(ctx: ServerContext, sfu: Sfu) {
     hostGone,
     viewerGone,
     shutdown,
+    /** `fn` hears the id of every room that ends here, once, as it ends. */
+    onEnded(fn: (id: string) => void): void {
+      endedListeners.push(fn);
+    },
     /** Live rooms (tests and the benchmark). */
     get size() {
       return rooms.size;

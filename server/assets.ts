@@ -6,6 +6,7 @@
 
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** The types of what the build puts in `assets/`, as the static file plugin names them. */
@@ -56,26 +57,12 @@ async function variant(file: string): Promise<Variant | undefined> {
   }
 }
 
-/** The encodings a request accepts, each with its weight; `*` stands for any other. */
-function accepted(header: string | string[] | undefined): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const part of String(header ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q ? Number(q.slice(2)) : 1;
-    out.set(name, Number.isFinite(weight) ? weight : 0);
-  }
-  return out;
-}
-
-/** The copy to send: brotli, else gzip, else the file itself, as the static file plugin chooses. */
+/** The copy to send: brotli before gzip, by the request's weights, through the negotiator the
+ * static file plugin uses; the file itself when neither is accepted or kept. */
 export function pickEncoding(header: string | string[] | undefined, has: { br: boolean; gzip: boolean }) {
-  const acc = accepted(header);
-  const ok = (name: string) => (acc.get(name) ?? acc.get('*') ?? 0) > 0;
-  if (has.br && ok('br')) return 'br' as const;
-  if (has.gzip && ok('gzip')) return 'gzip' as const;
-  return 'identity' as const;
+  const offered = (['br', 'gzip'] as const).filter((enc) => has[enc]);
+  const chosen = offered.length ? negotiate(String(header ?? '').toLowerCase(), [...offered]) : null;
+  return (chosen ?? 'identity') as 'br' | 'gzip' | 'identity';
 }
 
 export function registerAssets(app: FastifyInstance, distDir: string, cacheControl: string): void {

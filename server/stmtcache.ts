@@ -75,15 +75,12 @@ function recordMaker(names: string[]): (row: unknown[]) => unknown {
   return new Function('r', `return { ${fields} };`) as (row: unknown[]) => unknown;
 }
 
-function readerOf(d: Direct, sql: string): Reader {
-  let r = d.readers.get(sql);
-  if (!r) {
-    const stmt = d.raw.prepare(sql);
-    stmt.raw(true);
-    r = { stmt, record: recordMaker(stmt.columns().map((c) => c.name)) };
-    d.readers.set(sql, r);
-    if (d.readers.size > STATEMENT_CACHE_SIZE) d.readers.delete(d.readers.keys().next().value!);
-  }
+function newReader(d: Direct, sql: string): Reader {
+  const stmt = d.raw.prepare(sql);
+  stmt.raw(true);
+  const r = { stmt, record: recordMaker(stmt.columns().map((c) => c.name)) };
+  d.readers.set(sql, r);
+  if (d.readers.size > STATEMENT_CACHE_SIZE) d.readers.delete(d.readers.keys().next().value!);
   return r;
 }
 
@@ -92,11 +89,15 @@ function readerOf(d: Direct, sql: string): Reader {
 export function runNow<R>(db: object, q: { sql: string; parameters: readonly unknown[] }): R[] | null {
   const d = directs.get(db);
   if (!d || d.raw.inTransaction) return null;
-  const stmt = d.cached.prepare(q.sql) as unknown as Statement;
-  if (stmt.reader) {
-    const { stmt: rows, record } = readerOf(d, q.sql);
-    return (rows.all(q.parameters) as unknown[][]).map(record) as R[];
+  // A text read before has its reader already: the shared statement is not asked for it again.
+  let reader = d.readers.get(q.sql);
+  if (!reader) {
+    const stmt = d.cached.prepare(q.sql) as unknown as Statement;
+    if (!stmt.reader) {
+      stmt.run(q.parameters);
+      return [];
+    }
+    reader = newReader(d, q.sql);
   }
-  stmt.run(q.parameters);
-  return [];
+  return (reader.stmt.all(q.parameters) as unknown[][]).map(reader.record) as R[];
 }

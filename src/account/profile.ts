@@ -5,7 +5,7 @@ import './account.css';
 import type { ApiResult, Me } from '../core/types';
 import { h } from '../core/dom';
 import { backendUrl, P } from '../core/platform';
-import { UI } from '../core/ui';
+import { UI, drawWhenShown } from '../core/ui';
 import { paintSpin } from '../core/views';
 import { I18N, t } from '../i18n/i18n';
 import { photoData, type PhotoCodec } from './photo';
@@ -15,8 +15,6 @@ const PICKER_ROWS = 6;
 
 /** The preferences card's fingerprint of its last build; empty forces a rebuild. */
 let prefsPrint = '';
-/** A build asked for while the You view was hidden, done when it is first shown. */
-let prefsWaiting = false;
 /** Set once a photo was saved in this run: the avatar then shows it whatever the snapshot says. */
 let savedPic = '';
 
@@ -126,12 +124,12 @@ export function renderPrefs(me: Me): void {
   const slot = $('prefscard');
   if (!slot) return;
   // Its two lists of every country, named and sorted in the language in force, cost start-up more
-  // than anything else on a view nobody sees yet; a hidden card is built when its view is shown.
-  if (slot.closest('[hidden]')) {
-    prefsWaiting = true;
-    return;
-  }
-  prefsWaiting = false;
+  // than anything else on a view nobody sees yet; a hidden card is built when its view is shown,
+  // from the account of that moment.
+  drawWhenShown(slot, () => buildPrefs(slot, UI.S.me ?? me));
+}
+
+function buildPrefs(slot: HTMLElement, me: Me): void {
   const print = prefsFingerprint(I18N.lang, me);
   if (print === prefsPrint) return;
   prefsPrint = print;
@@ -297,9 +295,6 @@ export function rulesSheet(): void {
 /** Wires the name field, the photo picker and the rules entry; called when start-up is brought up. */
 export function wireProfile(): void {
   profileCard();
-  UI.onView(() => {
-    if (prefsWaiting && UI.S.me) renderPrefs(UI.S.me);
-  });
   const field = $('mename_in') as HTMLInputElement | null;
   field?.addEventListener('change', () => void saveName(field.value));
   const file = $('mepicfile') as HTMLInputElement | null;
@@ -318,6 +313,5 @@ export function wireProfile(): void {
 /** Forgets the module's remembered state (tests). */
 export function resetProfile(): void {
   prefsPrint = '';
-  prefsWaiting = false;
   savedPic = '';
 }

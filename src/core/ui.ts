@@ -17,6 +17,33 @@ const SPARKS = 26;
 
 const meListeners: ((me: Me) => void)[] = [];
 const viewListeners: ((view: ViewName) => void)[] = [];
+/** Drawing held back while its element sat on a hidden view: the latest one asked for, per element. */
+const waitingDraws = new Map<HTMLElement, () => void>();
+
+/**
+ * Draws now when `el` is on screen (or there is no `el`). While `el` sits on a hidden view the
+ * drawing waits instead, once however often it is asked for, and runs when a view that shows it is
+ * shown: work for a view nobody sees yet stays off start-up's path. Yields whether it ran now.
+ */
+export function drawWhenShown(el: HTMLElement | null, draw: () => void): boolean {
+  if (el?.closest('[hidden]')) {
+    waitingDraws.set(el, draw);
+    return false;
+  }
+  if (el) waitingDraws.delete(el);
+  draw();
+  return true;
+}
+
+function drawShown(): void {
+  for (const [el, draw] of [...waitingDraws]) {
+    if (!el.isConnected) waitingDraws.delete(el);
+    else if (!el.closest('[hidden]')) {
+      waitingDraws.delete(el);
+      draw();
+    }
+  }
+}
 let toastEl: HTMLElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -116,6 +143,7 @@ export const UI: UIApi = {
       if (on) b.setAttribute('aria-current', 'page');
       else b.removeAttribute('aria-current');
     }
+    drawShown();
     for (const fn of viewListeners) fn(view);
     P.haptic();
   },

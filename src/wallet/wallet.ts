@@ -6,7 +6,7 @@ import { h } from '../core/dom';
 import { P, tapKey } from '../core/platform';
 import { SETTINGS } from '../core/settings';
 import type { CoinPack, Me, MinutePack } from '../core/types';
-import { UI } from '../core/ui';
+import { UI, drawWhenShown } from '../core/ui';
 import { t } from '../i18n/i18n';
 import { later } from '../core/startup';
 import { Call } from '../call/call';
@@ -28,8 +28,6 @@ export interface WalletApi {
 }
 
 const $ = (id: string) => document.getElementById(id);
-/** A render asked for while the view was hidden. */
-let renderWaiting = false;
 
 /** The host name shown by the link-out card and its toast. */
 function webHost(): string {
@@ -182,6 +180,22 @@ function linkoutCard(): HTMLElement {
   );
 }
 
+/** The view's cards: the top-ups, the link-out, the minute packs, the pass and the rewards. */
+function drawCards(): void {
+  const cfg = UI.S.cfg;
+  if (!cfg) return;
+  const note = $('topupnote');
+  if (note) note.textContent = 'Pay with any Lightning wallet. Use your balance for minutes and gifts.';
+  $('speedcta')?.replaceChildren(speedCard());
+  const coins = Object.entries(cfg.coin_packs ?? {});
+  $('topups')?.replaceChildren(...(coins.length ? coins.map(([k, p]) => coinRow(k, p)) : [noPacks()]));
+  $('linkoutbox')?.replaceChildren(...(P.linkoutAllowed() ? [linkoutCard()] : []));
+  const mins = Object.entries(cfg.packs ?? {});
+  $('minpacks')?.replaceChildren(...(mins.length ? mins.map(([k, p]) => minuteRow(k, p)) : [noPacks()]));
+  Wallet.renderPass();
+  Wallet.renderLoyalty();
+}
+
 export const Wallet: WalletApi = {
   render() {
     const cfg = UI.S.cfg;
@@ -197,20 +211,7 @@ export const Wallet: WalletApi = {
     // The cards are a good part of start-up's work on a view nobody sees yet: while the view is
     // hidden they wait, and its next showing draws them from the state of that moment. The figures
     // above stay current all the time.
-    if ($('walletbox')?.closest('[hidden]')) {
-      renderWaiting = true;
-      return;
-    }
-    renderWaiting = false;
-    set('topupnote', 'Pay with any Lightning wallet. Use your balance for minutes and gifts.');
-    $('speedcta')?.replaceChildren(speedCard());
-    const coins = Object.entries(cfg.coin_packs ?? {});
-    $('topups')?.replaceChildren(...(coins.length ? coins.map(([k, p]) => coinRow(k, p)) : [noPacks()]));
-    $('linkoutbox')?.replaceChildren(...(P.linkoutAllowed() ? [linkoutCard()] : []));
-    const mins = Object.entries(cfg.packs ?? {});
-    $('minpacks')?.replaceChildren(...(mins.length ? mins.map(([k, p]) => minuteRow(k, p)) : [noPacks()]));
-    Wallet.renderPass();
-    Wallet.renderLoyalty();
+    drawWhenShown($('walletbox'), drawCards);
   },
 
   async topup(key) {
@@ -272,9 +273,6 @@ export function bringUp(): void {
   const root = $('walletbox');
   if (root) drawWallet(root);
   UI.onMe(() => Wallet.render());
-  UI.onView(() => {
-    if (renderWaiting) Wallet.render();
-  });
   Call.giftStore = (send: SendGift, title?: string) => giftStore(send, title, Wallet.topupSheet);
   later.walletRender = () => Wallet.render();
 }

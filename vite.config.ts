@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { precompressBuild, webAppFiles } from './scripts/webapp';
@@ -91,7 +91,7 @@ function stampShellCache(): Plugin {
     name: 'korvel-stamp-shell-cache',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     generateBundle(_opts, bundle) {
       names = Object.keys(bundle).sort();
@@ -134,6 +134,25 @@ function preloadFonts(): Plugin {
   };
 }
 
+// The entry script holds back the first frame until it has run. Otherwise the browser lays out and
+// paints the page's bare markup while the bundle is still being parsed, and lays it all out again
+// once the modules have drawn the first screen: the first layout of a fresh page is its dearest, and
+// it delayed the bundle's evaluation by as much as it cost.
+function entryBlocksRender(): Plugin {
+  return {
+    name: 'korvel-entry-blocks-render',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        if (!tag.test(html)) throw new Error('entry script tag not found in index.html');
+        return html.replace(tag, '<script type="module" blocking="render" crossorigin src="$1"></script>');
+      },
+    },
+  };
+}
+
 // The app is served at / and /app/ by the backend, and wrapped by the native shell from dist/,
 // so every asset address is relative.
 export default defineConfig({
@@ -141,6 +160,7 @@ export default defineConfig({
   plugins: [
     stampShellCache(),
     preloadFonts(),
+    entryBlocksRender(),
     webAppFiles('public/img/icon.svg'),
     shipDictionaries(),
     precompressBuild(),

@@ -1,7 +1,7 @@
 // Build steps for the installable web app: the PNG icons drawn from our own vector icon, the web
 // app manifest that names them, and precompressed copies of the large files for the backend.
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 import type { Plugin } from 'vite';
@@ -138,7 +138,7 @@ export function precompressBuild(): Plugin {
     name: 'korvel-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle: {
       order: 'post',

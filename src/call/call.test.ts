@@ -686,12 +686,36 @@ describe('stage screen', () => {
     expect([C.verifiedOnly, chip.getAttribute('aria-pressed')]).toEqual([true, 'true']);
     chip.click();
     expect(C.verifiedOnly).toBe(false);
+    vi.advanceTimersByTime(0);
     const videos = Array.from(document.querySelectorAll('video'));
     expect(videos.map((v) => [v.id, v.hasAttribute('playsinline'), v.autoplay, v.muted])).toEqual([
       ['preview', true, true, true],
       ['rv', true, true, false],
       ['lv', true, true, true],
     ]);
+  });
+});
+
+describe('the stage, hidden until a call, is off the start-up path', () => {
+  it('is drawn at the first idle moment after bring-up, with its media labels', () => {
+    expect($('stage').childElementCount).toBe(0);
+    vi.advanceTimersByTime(0);
+    expect($('stopbtn').getAttribute('aria-label')).toBe('End call');
+    expect($('cambtn').getAttribute('aria-pressed')).toBe('true');
+    expect($('micbtn').querySelector('.lbl')!.textContent).toBe('Mic on');
+  });
+
+  it('is drawn and wired by a call that begins before that moment, and only once', async () => {
+    await calling();
+    matched();
+    await settle();
+    expect($('stage').hidden).toBe(false);
+    expect(document.querySelectorAll('#stopbtn')).toHaveLength(1);
+    $('cambtn').click();
+    expect($('cambtn').getAttribute('aria-pressed')).toBe('false');
+    vi.advanceTimersByTime(0);
+    expect(document.querySelectorAll('#stage video')).toHaveLength(2);
+    expect($('cambtn').getAttribute('aria-pressed')).toBe('false');
   });
 });
 

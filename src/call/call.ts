@@ -25,7 +25,7 @@ import {
   banNotice,
   bubble,
   clearChat,
-  drawStage,
+  drawStageLater,
   enterStage,
   gotChat,
   gotGift,
@@ -374,41 +374,47 @@ export const Call: CallRecord & CallOps & CallLater = Object.assign(rec, {
   setVerifiedOnly,
 } satisfies CallOps) as CallRecord & CallOps & CallLater;
 
-/** Draws the spin call area and the stage, wires their buttons and the account listener, and
+/** Draws the spin call area (the stage when the page is first idle), wires their buttons and the account listener, and
  * gives the media buttons their labels before the first call. */
 export function bringUp(): void {
   const stageRoot = document.getElementById('stage');
   const area = document.getElementById('callarea');
   if (!stageRoot || !area) throw new Error('call module needs #stage and #callarea');
-  drawStage(stageRoot, {
-    stop: doStop,
-    next() {
-      rec.mode = 'call';
-      resume(true);
-      P.haptic();
+  drawStageLater(
+    stageRoot,
+    {
+      stop: doStop,
+      next() {
+        rec.mode = 'call';
+        resume(true);
+        P.haptic();
+      },
+      toggleCam() {
+        rec.camOn = !rec.camOn;
+        applyMedia(true);
+        P.haptic();
+      },
+      toggleMic() {
+        rec.micOn = !rec.micOn;
+        applyMedia(true);
+        P.haptic();
+      },
+      sendChat,
     },
-    toggleCam() {
-      rec.camOn = !rec.camOn;
-      applyMedia(true);
-      P.haptic();
+    () => {
+      wireActions({
+        send,
+        closePc,
+        get giftStore() {
+          return Call.giftStore;
+        },
+        get tipOpen() {
+          return Call.tipOpen;
+        },
+      });
+      applyMedia(false);
     },
-    toggleMic() {
-      rec.micOn = !rec.micOn;
-      applyMedia(true);
-      P.haptic();
-    },
-    sendChat,
-  });
-  wireActions({
-    send,
-    closePc,
-    get giftStore() {
-      return Call.giftStore;
-    },
-    get tipOpen() {
-      return Call.tipOpen;
-    },
-  });
+  );
   drawSpin(area, {
     call: () => void begin('call'),
     receive: () => void begin('receive'),

@@ -6,7 +6,7 @@ import { I18N } from '../i18n/i18n';
 import type { SignalPayload } from '../proto/call';
 import { adapters } from './adapters';
 import { send } from './channel';
-import { els, setBlur, showSearch, stopTick, sys } from './stage';
+import { els, setBlur, showSearch, stageDrawn, stopTick, sys } from './stage';
 import { spinEls } from './spin';
 import { inPrivateCall, rec } from './state';
 
@@ -181,6 +181,8 @@ export function applyMedia(announce: boolean): void {
     for (const t of s.getAudioTracks()) t.enabled = rec.micOn;
   }
   const { t } = I18N;
+  // A stage not drawn yet gets its labels when it is drawn.
+  if (!stageDrawn()) return;
   const e = els();
   paintToggle(
     e.cambtn,

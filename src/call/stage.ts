@@ -6,7 +6,7 @@ import './stage.css';
 import { h } from '../core/dom';
 import { supportEmailOf } from '../core/settings';
 import { backendUrl, tipsAllowed } from '../core/platform';
-import { UI, closeDialogLayer, openDialogLayer } from '../core/ui';
+import { UI, closeDialogLayer, onceIdle, openDialogLayer } from '../core/ui';
 import { BLUR_CLASS } from '../safety/guard';
 import { I18N } from '../i18n/i18n';
 import { CHAT_MAX, type PeerRecord, type ServerMsg } from '../proto/call';
@@ -64,10 +64,23 @@ export interface StageEls {
 }
 
 let E: StageEls | null = null;
+let drawNow: (() => void) | null = null;
 
+/** The stage's elements; drawn here if the stage was held for later and is needed first. */
 export function els(): StageEls {
+  if (!E) drawNow?.();
   if (!E) throw new Error('call stage not drawn');
   return E;
+}
+
+export function stageDrawn(): boolean {
+  return E !== null;
+}
+
+/** Holds the stage's drawing for the first idle moment after start-up (it is hidden until a call
+ * begins), or for the first use of its elements if that comes sooner; `drawn` then wires it. */
+export function drawStageLater(root: HTMLElement, act: StageActions, drawn: (e: StageEls) => void): void {
+  drawNow = onceIdle(() => drawn(drawStage(root, act)));
 }
 
 const CAM_SVG =
@@ -81,7 +94,7 @@ function icon(svg: string): HTMLElement {
   return s;
 }
 
-/** Draws the stage into `root` (the page's #stage layer) once, at bring-up. */
+/** Draws the stage into `root` (the page's #stage layer), once. */
 export function drawStage(root: HTMLElement, act: StageActions): StageEls {
   root.textContent = '';
   root.classList.add('stage');
@@ -227,7 +240,8 @@ export function drawStage(root: HTMLElement, act: StageActions): StageEls {
 
 /** Texts of the covers that go through the translation function; repainted on a language change. */
 export function paintCovers(): void {
-  const e = els();
+  if (!E) return;
+  const e = E;
   const txt = e.rvoff.querySelector('.covertxt');
   if (txt) txt.textContent = I18N.t('Camera off');
 }

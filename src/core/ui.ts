@@ -35,6 +35,26 @@ export function drawWhenShown(el: HTMLElement | null, draw: () => void): boolean
   return true;
 }
 
+/** How long work held for an idle moment may wait on a main thread that is never idle. */
+export const IDLE_WAIT_MS = 1000;
+
+/**
+ * Work the first screen does not show, done once: at the first idle moment after start-up, or
+ * earlier when the returned function is called because the work is needed now. The first frame
+ * and the boot sequence do not wait for it, and whoever needs it first gets it done.
+ */
+export function onceIdle(work: () => void): () => void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+  else setTimeout(run, 0);
+  return run;
+}
+
 function drawShown(): void {
   for (const [el, draw] of [...waitingDraws]) {
     if (!el.isConnected) waitingDraws.delete(el);

@@ -194,6 +194,18 @@ describe('watching', () => {
     expect($('lvpriv').textContent).toBe(`Go private · ⚡${rate}/min`);
   });
 
+  it('the overlay, hidden until a room opens, is drawn once the page is idle, and only once', async () => {
+    expect($('livescreen').hidden).toBe(true);
+    expect($('livescreen').childElementCount).toBe(0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.querySelectorAll('#lvv')).toHaveLength(1);
+    await watching();
+    expect(document.querySelectorAll('#lvv')).toHaveLength(1);
+    $('lvclose').click();
+    await settle();
+    expect($('livescreen').hidden).toBe(true);
+  });
+
   it('joins: overlay, answer with the session, channel for the room, rules line, guard', async () => {
     await watching();
     expect($('livescreen').hidden).toBe(false);

@@ -13,7 +13,7 @@ import { Call } from '../call/call';
 import { adapters } from '../call/adapters';
 import { stageRadio } from '../call/stage';
 import type { LiveServerMsg, RoomCard } from '../proto/live';
-import { chatLine, clearChat, drawRoom, paintPriv, roomEls } from './room';
+import { chatLine, clearChat, drawRoomLater, paintPriv, roomEls } from './room';
 import { current, nextGeneration, rec, ROOM_ICE, stopTracks, type LiveRecord } from './state';
 import {
   closeDecisions,
@@ -465,14 +465,15 @@ export const Live: LiveRecord & LiveOps = Object.assign(rec, {
 export function bringUp(): void {
   const layer = document.getElementById('livescreen');
   if (!layer) throw new Error('live module needs #livescreen');
-  const e = drawRoom(layer);
-  e.block.addEventListener('click', () => void blockHost());
-  e.report.addEventListener('click', reportSheet);
-  e.close.addEventListener('click', () => void closeTapped());
-  e.tip.addEventListener('click', tip);
-  e.gift.addEventListener('click', gift);
-  e.form.addEventListener('submit', sendChat);
-  e.priv.addEventListener('click', () => void requestPrivate());
+  drawRoomLater(layer, (e) => {
+    e.block.addEventListener('click', () => void blockHost());
+    e.report.addEventListener('click', reportSheet);
+    e.close.addEventListener('click', () => void closeTapped());
+    e.tip.addEventListener('click', tip);
+    e.gift.addEventListener('click', gift);
+    e.form.addEventListener('submit', sendChat);
+    e.priv.addEventListener('click', () => void requestPrivate());
+  });
   wireHosting({ open, close, socket, list });
   document.getElementById('golive')?.addEventListener('click', goLive);
   UI.onView(gotView);

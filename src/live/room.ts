@@ -2,6 +2,7 @@
 // viewer count, title and actions, the chat feed and form, and the "Go private" button. Drawing
 // only; what the buttons do is wired by the live module.
 import { h } from '../core/dom';
+import { onceIdle } from '../core/ui';
 import { I18N } from '../i18n/i18n';
 import { LIVE_CHAT_MAX } from '../proto/live';
 
@@ -27,9 +28,20 @@ export interface RoomEls {
 
 let els: RoomEls | null = null;
 
+let drawNow: (() => void) | null = null;
+
+/** The overlay's elements; drawn here if the overlay was held for later and is needed first. */
 export function roomEls(): RoomEls {
+  if (!els) drawNow?.();
   if (!els) throw new Error('the room overlay is not drawn');
   return els;
+}
+
+/** Holds the overlay's drawing for the first idle moment after start-up (it is hidden until a room
+ * opens), or for the first use of its elements if that comes sooner; `drawn` then wires it. */
+export function drawRoomLater(layer: HTMLElement, drawn: (e: RoomEls) => void): void {
+  layer.hidden = true;
+  drawNow = onceIdle(() => drawn(drawRoom(layer)));
 }
 
 function iconBtn(id: string, label: string, glyph: string, type: 'button' | 'submit' = 'button') {

@@ -8,6 +8,7 @@ const fx = vi.hoisted(() => ({
   store: new Map<string, string>(),
   later: {} as { radioLoad?: () => unknown },
   stageRadio: vi.fn(),
+  realGo: null as null | ((view: 'radio') => void),
 }));
 
 vi.mock('../core/platform', () => ({
@@ -20,6 +21,7 @@ vi.mock('../core/platform', () => ({
 }));
 vi.mock('../core/ui', async (orig) => {
   const real = (await orig()) as typeof import('../core/ui');
+  fx.realGo = real.UI.go.bind(real.UI);
   Object.assign(real.UI, { toast: fx.toast, go: fx.go });
   return real;
 });
@@ -57,6 +59,8 @@ const CAT = {
   ],
 };
 
+const RADIOBOX = '<div id="radiobox"></div><div id="mini" hidden></div>';
+
 /** A seeded random source (a small LCG) so that choices repeat from run to run. */
 function seeded(seed: number): () => number {
   let s = seed >>> 0;
@@ -66,7 +70,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-async function boot(body: unknown = CAT, random: () => number = seeded(7)) {
+async function boot(body: unknown = CAT, random: () => number = seeded(7), markup = RADIOBOX) {
   vi.resetModules();
   fx.toast.mockClear();
   fx.haptic.mockClear();
@@ -76,7 +80,7 @@ async function boot(body: unknown = CAT, random: () => number = seeded(7)) {
   lang.dict.clear();
   lang.listeners.length = 0;
   document.body.className = '';
-  document.body.innerHTML = '<div id="radiobox"></div><div id="mini" hidden></div>';
+  document.body.innerHTML = markup;
   vi.stubGlobal(
     'fetch',
     vi.fn(async () => new Response(typeof body === 'string' ? body : JSON.stringify(body))),
@@ -95,6 +99,26 @@ afterEach(() => {
   M?.cancelRetry();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+});
+
+describe('the Radio view, hidden at start-up', () => {
+  it('is drawn when first shown, from the player as it is by then', async () => {
+    const views =
+      '<main id="views"><section class="view" data-view="radio" hidden><div id="radiobox"></div></section></main>';
+    await boot(CAT, seeded(7), views + '<div id="mini" hidden></div>');
+    await R.play();
+    R.setVolume(0.3);
+    expect($('radiobox').childElementCount).toBe(0);
+    expect($('mplay').textContent).toBe('❚❚');
+    fx.realGo!('radio');
+    expect(document.querySelectorAll('#rlist .station')).toHaveLength(CAT.stations.length);
+    expect($('rplay').textContent).toBe('❚❚');
+    expect($('rtitle').textContent).toBe(curTrack());
+    expect(($('rvol') as HTMLInputElement).value).toBe('0.3');
+    const shuffle = vi.spyOn(R, 'shuffleGenre').mockResolvedValue();
+    $('genreshuf').click();
+    expect(shuffle).toHaveBeenCalledOnce();
+  });
 });
 
 describe('catalogue and first play', () => {

@@ -5,7 +5,7 @@ import './radio.css';
 import { h } from '../core/dom';
 import { P } from '../core/platform';
 import { SETTINGS } from '../core/settings';
-import { UI } from '../core/ui';
+import { UI, drawWhenShown } from '../core/ui';
 import { plural, t } from '../i18n/i18n';
 import { GENRES, isLive, linkChips, profiles, visibleList, type Station, type Track } from './catalogue';
 import { brandIcon, STREAM_ICONS } from './icons';
@@ -18,6 +18,7 @@ const SHUFFLE = 'Shuffle music (free)';
 
 let R: RadioApi | null = null;
 let shuffleBound = false;
+let shuffleFn: (() => void) | null = null;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -118,25 +119,12 @@ function miniPlayer(mini: HTMLElement): void {
   });
 }
 
-/** Builds the view's and the mini player's fixed parts once and wires their controls. */
+/** Builds the view's and the mini player's fixed parts once and wires their controls. The view's
+ * part waits until the Radio view is first shown, and is then drawn from the player's state. */
 export function mount(r: RadioApi): void {
   R = r;
   const box = $('radiobox');
-  if (box) {
-    box.replaceChildren(
-      h(
-        'header',
-        { class: 'vhead' },
-        h('h1', { class: 'vtitle' }, 'Radio'),
-        h('span', { class: 'eq', id: 'req', 'aria-hidden': 'true' }, h('i'), h('i'), h('i'), h('i')),
-        h('span', { class: 'vsp' }),
-      ),
-      nowPlayingCard(),
-      genreCard(),
-      h('div', { class: 'stations', id: 'rlist' }),
-      h('p', { class: 'vnote' }, 'Music lowers itself automatically during calls and live streams.'),
-    );
-  }
+  if (box) drawWhenShown(box, () => drawView(box, r));
   const mini = $('mini');
   if (mini) {
     mini.hidden = true;
@@ -144,14 +132,35 @@ export function mount(r: RadioApi): void {
   }
 }
 
+function drawView(box: HTMLElement, r: RadioApi): void {
+  box.replaceChildren(
+    h(
+      'header',
+      { class: 'vhead' },
+      h('h1', { class: 'vtitle' }, 'Radio'),
+      h('span', { class: 'eq', id: 'req', 'aria-hidden': 'true' }, h('i'), h('i'), h('i'), h('i')),
+      h('span', { class: 'vsp' }),
+    ),
+    nowPlayingCard(),
+    genreCard(),
+    h('div', { class: 'stations', id: 'rlist' }),
+    h('p', { class: 'vnote' }, 'Music lowers itself automatically during calls and live streams.'),
+  );
+  showVolume(r.vol);
+  if (shuffleFn) bindShuffle(shuffleFn);
+  if (r.stations.length > 0) drawList(r);
+  else r.render();
+}
+
 /** Gives the shuffle button its label (in the language in force) and, once, its action. */
 export function bindShuffle(fn: () => void): void {
+  shuffleFn = fn;
   const b = $('genreshuf');
   if (!b) return;
   b.textContent = t(SHUFFLE);
   if (!shuffleBound) {
     shuffleBound = true;
-    b.addEventListener('click', fn);
+    b.addEventListener('click', () => shuffleFn?.());
   }
 }
 

@@ -71,8 +71,13 @@ let playSeq = 0;
 let failed = false;
 let progress = 0;
 
+/** The output, built on first use: its media element is not needed before there is a level to
+ * apply or a source to play, so start-up does not build it. */
 function output(): AudioOutput {
-  if (!out) out = browserOutput();
+  if (!out) {
+    out = browserOutput();
+    out.listen(reports);
+  }
   return out;
 }
 
@@ -319,9 +324,7 @@ async function restoreVolume(): Promise<void> {
 }
 
 export function bringUp(): RadioApi {
-  const o = output();
-  o.listen(reports);
-  applyTarget(AT_ONCE_S);
+  if (out) applyTarget(AT_ONCE_S);
   view.mount(Radio);
   I18N.onLang(() => {
     view.relabel();

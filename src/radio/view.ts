@@ -5,7 +5,7 @@ import './radio.css';
 import { h } from '../core/dom';
 import { P } from '../core/platform';
 import { SETTINGS } from '../core/settings';
-import { UI, drawWhenShown } from '../core/ui';
+import { UI, drawWhenShown, onceIdle } from '../core/ui';
 import { plural, t } from '../i18n/i18n';
 import { GENRES, isLive, linkChips, profiles, visibleList, type Station, type Track } from './catalogue';
 import { brandIcon, STREAM_ICONS } from './icons';
@@ -19,6 +19,7 @@ const SHUFFLE = 'Shuffle music (free)';
 let R: RadioApi | null = null;
 let shuffleBound = false;
 let shuffleFn: (() => void) | null = null;
+let drawMini: (() => void) | null = null;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -127,8 +128,9 @@ export function mount(r: RadioApi): void {
   if (box) drawWhenShown(box, () => drawView(box, r));
   const mini = $('mini');
   if (mini) {
+    // Hidden until something plays: drawn at the first idle moment, or by the first redraw.
     mini.hidden = true;
-    miniPlayer(mini);
+    drawMini = onceIdle(() => miniPlayer(mini));
   }
 }
 
@@ -327,6 +329,7 @@ function drawLinks(s: Station, tr: Track | null): void {
 
 /** Redraws the now-playing card and the mini player from the player's state. */
 export function render(r: RadioApi, tr: Track | null, hasSource: boolean): void {
+  drawMini?.();
   const mini = $('mini');
   if (mini) mini.hidden = !hasSource || document.body.classList.contains('incall');
   const s = r.cur ?? r.stations[0];

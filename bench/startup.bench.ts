@@ -6,6 +6,11 @@
 // from the backend's own static files (the baseline is written into a copy of the build), so no
 // request of either is intercepted by the browser driver.
 //
+// The end of boot is not yet the first frame: the app holds its first frame until its bundle has
+// run, then lays out a whole screen, and draws layers hidden at start-up (the call stage, the live
+// room) at its first idle moment. So the first frame after boot is reported too, for both pages:
+// from navigation to the end of the first animation frame that follows the end of boot.
+//
 // Run: npx tsx bench/startup.bench.ts (builds dist/ when missing).
 import { chromium, type Browser } from '@playwright/test';
 import { execSync } from 'node:child_process';
@@ -25,8 +30,13 @@ const BASELINE_PAGE = `<!doctype html><meta charset="utf-8"><title>baseline</tit
     .then(([c, m]) => { document.getElementById('version').textContent = String(c.ok && m.ok); });
 </script>`;
 
-/** Milliseconds from navigation start until #version has text, in a fresh context. */
-async function timeOnce(browser: Browser, base: string, url: string): Promise<number> {
+/** Milliseconds from navigation start until #version has text, and until the frame after that,
+ * in a fresh context. */
+async function timeOnce(
+  browser: Browser,
+  base: string,
+  url: string,
+): Promise<{ done: number; painted: number }> {
   const device = await enteredDevice(base, 'woman');
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -43,6 +53,10 @@ async function timeOnce(browser: Browser, base: string, url: string): Promise<nu
       if (v && v.textContent && (!android || !android.hidden)) {
         (window as unknown as { __done: number }).__done = performance.now();
         obs.disconnect();
+        // A task queued from the frame's callback runs once that frame has been produced.
+        requestAnimationFrame(() =>
+          setTimeout(() => ((window as unknown as { __painted: number }).__painted = performance.now()), 0),
+        );
       }
     }).observe(document, {
       subtree: true,
@@ -53,10 +67,17 @@ async function timeOnce(browser: Browser, base: string, url: string): Promise<nu
   }, device);
   const page = await ctx.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __done?: number }).__done !== undefined, null, {
-    timeout: 30_000,
+  await page.waitForFunction(
+    () => (window as unknown as { __painted?: number }).__painted !== undefined,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { __done: number; __painted: number };
+    return { done: w.__done, painted: w.__painted };
   });
-  const ms = await page.evaluate(() => (window as unknown as { __done: number }).__done);
   await ctx.close();
   return ms;
 }
@@ -77,18 +98,24 @@ async function main(): Promise<void> {
     // One warm-up of each so the backend's first-request costs are not counted.
     await timeOnce(browser, base, base + '/baseline.html');
     await timeOnce(browser, base, base + '/');
-    const app: number[] = [];
-    const baseline: number[] = [];
+    const app: { done: number; painted: number }[] = [];
+    const baseline: { done: number; painted: number }[] = [];
     for (let i = 0; i < RUNS; i++) {
       baseline.push(await timeOnce(browser, base, base + '/baseline.html'));
       app.push(await timeOnce(browser, base, base + '/'));
     }
-    const a = median(app);
-    const b = median(baseline);
+    const a = median(app.map((r) => r.done));
+    const b = median(baseline.map((r) => r.done));
+    const ap = median(app.map((r) => r.painted));
+    const bp = median(baseline.map((r) => r.painted));
     console.log(`start-up to running, median of ${RUNS} cold starts`);
     console.log(`  baseline (bare page, same two requests): ${b.toFixed(0)} ms`);
     console.log(`  app (boot sequence complete):            ${a.toFixed(0)} ms`);
     console.log(`  ratio app / baseline:                     ${(a / b).toFixed(2)}  (${machineLoad()})`);
+    console.log(`first frame after that`);
+    console.log(`  baseline:                                 ${bp.toFixed(0)} ms`);
+    console.log(`  app:                                      ${ap.toFixed(0)} ms`);
+    console.log(`  ratio app / baseline:                     ${(ap / bp).toFixed(2)}`);
   } finally {
     await browser.close();
     await stopBackend(server);

@@ -71,13 +71,8 @@ let playSeq = 0;
 let failed = false;
 let progress = 0;
 
-/** The output, built on first use: its media element is not needed before there is a level to
- * apply or a source to play, so start-up does not build it. */
 function output(): AudioOutput {
-  if (!out) {
-    out = browserOutput();
-    out.listen(reports);
-  }
+  if (!out) out = browserOutput();
   return out;
 }
 
@@ -324,7 +319,11 @@ async function restoreVolume(): Promise<void> {
 }
 
 export function bringUp(): RadioApi {
-  if (out) applyTarget(AT_ONCE_S);
+  // Built now rather than on first use: its element then joins the page before the onboarding form
+  // does, and Tab from where that form was closed still lands back on the page's own controls.
+  const o = output();
+  o.listen(reports);
+  applyTarget(AT_ONCE_S);
   view.mount(Radio);
   I18N.onLang(() => {
     view.relabel();

@@ -4,7 +4,7 @@
 import './account.css';
 import { h } from '../core/dom';
 import { newIdentity, P } from '../core/platform';
-import { UI } from '../core/ui';
+import { UI, drawWhenShown } from '../core/ui';
 import { t } from '../i18n/i18n';
 
 export const CODE_CHARS = 9;
@@ -118,9 +118,15 @@ export async function deleteAccount(): Promise<void> {
   });
 }
 
-/** Fills both cards and binds their buttons; called when start-up is brought up. */
+/** Fills the linking and deletion cards and binds their buttons, once the You view that holds
+ * them is first shown; called when start-up is brought up. */
 export function wireLinking(): void {
   const link = $('linkcard');
+  const del = $('delcard');
+  drawWhenShown(link ?? del, () => drawCards(link, del));
+}
+
+function drawCards(link: HTMLElement | null, del: HTMLElement | null): void {
   if (link && !link.childElementCount) {
     link.append(
       h(
@@ -146,7 +152,6 @@ export function wireLinking(): void {
       ),
     );
   }
-  const del = $('delcard');
   if (del && !del.childElementCount) {
     del.append(
       h(

@@ -51,6 +51,31 @@ describe('gender line', () => {
 });
 
 describe('profile card', () => {
+  it('on a You view not shown yet, waits for it; then it is drawn from the latest account, once, wired', async () => {
+    document.body.innerHTML =
+      '<span id="hbalv"></span><span id="figbal"></span><span id="figmin"></span><main id="views">' +
+      '<section class="view" data-view="me" hidden><div id="profilecard"></div><div id="prefscard"></div></section></main>';
+    resetProfile();
+    wireProfile();
+    UI.setMe({ ...ME, name: 'Mira' });
+    UI.setMe({ ...ME, name: 'Kai', verified: true });
+    expect($('figbal').textContent).toBe('1,200');
+    expect([$('profilecard').childElementCount, document.querySelectorAll('img').length]).toEqual([0, 0]);
+    UI.go('me');
+    expect([$('mename').textContent, $('meverified').hidden, $('megender').textContent]).toEqual([
+      'Kai',
+      false,
+      '♀ Woman · used for matching only  🇨🇦',
+    ]);
+    UI.go('me');
+    expect(document.querySelectorAll('#mename_in')).toHaveLength(1);
+    const field = $<HTMLInputElement>('mename_in');
+    field.value = 'Lu';
+    field.dispatchEvent(new Event('change'));
+    await settle();
+    expect(P.api).toHaveBeenLastCalledWith('/api/profile', { name: 'Lu' });
+  });
+
   it('paints the Spin figures and the name, filling the field only while it is empty', () => {
     UI.setMe({ ...ME, name: 'Mira' });
     expect([$('figbal').textContent, $('figmin').textContent, $('mename').textContent]).toEqual([

@@ -25,7 +25,8 @@ function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-/** Builds the profile card into its slot once; later snapshots only repaint it. */
+/** Builds the profile card into its slot once and wires its controls; later snapshots only
+ * repaint it. */
 function profileCard(): void {
   const slot = $('profilecard');
   if (!slot || slot.childElementCount) return;
@@ -35,7 +36,7 @@ function profileCard(): void {
     accept: 'image/*',
     hidden: true,
     'aria-label': 'Choose a photo',
-  });
+  }) as HTMLInputElement;
   slot.append(
     h(
       'div',
@@ -53,7 +54,13 @@ function profileCard(): void {
             h('span', { id: 'mename' }, 'Anonymous'),
             h(
               'span',
-              { id: 'meverified', class: 'ver', title: 'Verified', 'aria-label': 'Verified', hidden: true },
+              {
+                id: 'meverified',
+                class: 'ver',
+                title: 'Verified',
+                'aria-label': 'Verified',
+                hidden: UI.S.me?.verified !== true,
+              },
               '✓',
             ),
           ),
@@ -73,6 +80,14 @@ function profileCard(): void {
       }),
     ),
   );
+  const field = $('mename_in') as HTMLInputElement | null;
+  field?.addEventListener('change', () => void saveName(field.value));
+  $('mephoto')?.addEventListener('click', () => file.click());
+  file.addEventListener('change', () => {
+    const f = file.files?.[0];
+    // Cleared so that picking the same file again is a new change.
+    void pickPhoto(f).finally(() => (file.value = ''));
+  });
 }
 
 /** The gender line: gender and what it is for, then the flag when it is shown to people. */
@@ -83,13 +98,19 @@ export function genderLine(me: Me): string {
   return line;
 }
 
-/** The last account listener: Spin figures, gender line, preferences, name. */
+/** The last account listener: Spin figures, then the You view's cards (drawn when that view is
+ * shown, from the latest account). */
 export function renderMe(me: Me): void {
   paintSpin(me);
+  drawWhenShown($('profilecard'), () => paintProfile(me));
+  renderPrefs(me);
+}
+
+/** The profile card: gender line, name, photo. */
+function paintProfile(me: Me): void {
   profileCard();
   const g = $('megender');
   if (g) g.textContent = genderLine(me);
-  renderPrefs(me);
   if (me.name) {
     const line = $('mename');
     if (line) line.textContent = me.name;
@@ -294,16 +315,8 @@ export function rulesSheet(): void {
 
 /** Wires the name field, the photo picker and the rules entry; called when start-up is brought up. */
 export function wireProfile(): void {
-  profileCard();
-  const field = $('mename_in') as HTMLInputElement | null;
-  field?.addEventListener('change', () => void saveName(field.value));
-  const file = $('mepicfile') as HTMLInputElement | null;
-  $('mephoto')?.addEventListener('click', () => file?.click());
-  file?.addEventListener('change', () => {
-    const f = file.files?.[0];
-    // Cleared so that picking the same file again is a new change.
-    void pickPhoto(f).finally(() => (file.value = ''));
-  });
+  // The card itself is built, and its controls wired, when the You view is first shown.
+  drawWhenShown($('profilecard'), () => paintProfile(UI.S.me ?? {}));
   $('rulesbtn')?.addEventListener('click', (e) => {
     e.preventDefault();
     rulesSheet();

@@ -5,7 +5,7 @@ import './verify.css';
 import type { ApiResult, Me } from '../core/types';
 import { h } from '../core/dom';
 import { P } from '../core/platform';
-import { UI } from '../core/ui';
+import { UI, drawWhenShown } from '../core/ui';
 import { I18N, LANGS, t } from '../i18n/i18n';
 import {
   applySample,
@@ -99,6 +99,11 @@ function render(me: Me | null = UI.S.me): void {
   if (badge) badge.hidden = me?.verified !== true;
   const card = document.getElementById('verifycard');
   if (!card || !me) return;
+  // The card sits on the You view: drawn when that view is shown, from the latest account asked for.
+  drawWhenShown(card, () => drawCard(card, me));
+}
+
+function drawCard(card: HTMLElement, me: Me): void {
   let body: HTMLElement[];
   if (me.verified) {
     body = [

@@ -29,6 +29,9 @@ test('a language pick translates in place, keeps spaces, follows later UI, and s
     d.textContent = 'Wallet';
     document.body.append(d);
   });
+  // The layers hidden at start-up are drawn at the page's first idle moment: in before the snapshot.
+  for (const drawn of ['#stage #stopbtn', '#livescreen #lvv', '#mini #mplay'])
+    await expect(page.locator(drawn)).toHaveCount(1);
   const english = await snapshot(page);
 
   await pick(page, 'de');

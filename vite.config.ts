@@ -134,25 +134,6 @@ function preloadFonts(): Plugin {
   };
 }
 
-// The entry script holds back the first frame until it has run. Otherwise the browser lays out and
-// paints the page's bare markup while the bundle is still being parsed, and lays it all out again
-// once the modules have drawn the first screen: the first layout of a fresh page is its dearest, and
-// it delayed the bundle's evaluation by as much as it cost.
-function entryBlocksRender(): Plugin {
-  return {
-    name: 'korvel-entry-blocks-render',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
-        if (!tag.test(html)) throw new Error('entry script tag not found in index.html');
-        return html.replace(tag, '<script type="module" blocking="render" crossorigin src="$1"></script>');
-      },
-    },
-  };
-}
-
 // The app is served at / and /app/ by the backend, and wrapped by the native shell from dist/,
 // so every asset address is relative.
 export default defineConfig({
@@ -160,7 +141,6 @@ export default defineConfig({
   plugins: [
     stampShellCache(),
     preloadFonts(),
-    entryBlocksRender(),
     webAppFiles('public/img/icon.svg'),
     shipDictionaries(),
     precompressBuild(),

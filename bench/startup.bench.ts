@@ -9,7 +9,8 @@
 // The end of boot is not yet the first frame: the app holds its first frame until its bundle has
 // run, then lays out a whole screen, and draws layers hidden at start-up (the call stage, the live
 // room) at its first idle moment. So the first frame after boot is reported too, for both pages:
-// from navigation to the end of the first animation frame that follows the end of boot.
+// from navigation to the end of the first animation frame that follows the end of boot; and the
+// browser's first contentful paint, which for the app is that whole first screen.
 //
 // Run: npx tsx bench/startup.bench.ts (builds dist/ when missing).
 import { chromium, type Browser } from '@playwright/test';
@@ -36,7 +37,7 @@ async function timeOnce(
   browser: Browser,
   base: string,
   url: string,
-): Promise<{ done: number; painted: number }> {
+): Promise<{ done: number; painted: number; fcp: number }> {
   const device = await enteredDevice(base, 'woman');
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -78,8 +79,21 @@ async function timeOnce(
     const w = window as unknown as { __done: number; __painted: number };
     return { done: w.__done, painted: w.__painted };
   });
+  // The paint entry is written once the frame is on screen, a little after the frame's callbacks.
+  const fcp = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list, obs) => {
+          const e = list.getEntriesByName('first-contentful-paint')[0];
+          if (e) {
+            obs.disconnect();
+            resolve(e.startTime);
+          }
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
   await ctx.close();
-  return ms;
+  return { ...ms, fcp };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -98,8 +112,8 @@ async function main(): Promise<void> {
     // One warm-up of each so the backend's first-request costs are not counted.
     await timeOnce(browser, base, base + '/baseline.html');
     await timeOnce(browser, base, base + '/');
-    const app: { done: number; painted: number }[] = [];
-    const baseline: { done: number; painted: number }[] = [];
+    const app: { done: number; painted: number; fcp: number }[] = [];
+    const baseline: { done: number; painted: number; fcp: number }[] = [];
     for (let i = 0; i < RUNS; i++) {
       baseline.push(await timeOnce(browser, base, base + '/baseline.html'));
       app.push(await timeOnce(browser, base, base + '/'));
@@ -116,6 +130,12 @@ async function main(): Promise<void> {
     console.log(`  baseline:                                 ${bp.toFixed(0)} ms`);
     console.log(`  app:                                      ${ap.toFixed(0)} ms`);
     console.log(`  ratio app / baseline:                     ${(ap / bp).toFixed(2)}`);
+    const af = median(app.map((r) => r.fcp));
+    const bf = median(baseline.map((r) => r.fcp));
+    console.log(`first contentful paint`);
+    console.log(`  baseline:                                 ${bf.toFixed(0)} ms`);
+    console.log(`  app:                                      ${af.toFixed(0)} ms`);
+    console.log(`  ratio app / baseline:                     ${(af / bf).toFixed(2)}`);
   } finally {
     await browser.close();
     await stopBackend(server);

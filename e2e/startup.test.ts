@@ -35,6 +35,9 @@ test('config and account load in parallel; the fragment is followed before and a
   // While the configuration request hangs, the account request is already out.
   await expect.poll(held.meWhileHeld).toBe(true);
   await expect(page.locator('#tabbar [data-go="spin"]')).toHaveClass(/\bon\b/);
+  // The holding screen is gone once the modules have run, without waiting for start-up's replies.
+  await expect(page.locator('#kr-splash')).toHaveCount(0);
+  await expect(page.locator('#tabbar')).toBeVisible();
 
   await page.evaluate(() => (location.hash = '#radio'));
   await expect.poll(() => shown(page)).toEqual(['radio']);

@@ -6,11 +6,12 @@
 // from the backend's own static files (the baseline is written into a copy of the build), so no
 // request of either is intercepted by the browser driver.
 //
-// The end of boot is not yet the first frame: the app holds its first frame until its bundle has
-// run, then lays out a whole screen, and draws layers hidden at start-up (the call stage, the live
-// room) at its first idle moment. So the first frame after boot is reported too, for both pages:
-// from navigation to the end of the first animation frame that follows the end of boot; and the
-// browser's first contentful paint, which for the app is that whole first screen.
+// The end of boot is not yet the first frame: until its bundle has run the app shows only its
+// name, then lays out a whole screen, and draws layers hidden at start-up (the call stage, the live
+// room) at its first idle moment. So two more figures are reported for both pages: the first frame
+// after boot, from navigation to the end of the first animation frame that follows the end of
+// boot; and the browser's first contentful paint (for the app, its name when the bundle is slow to
+// be ready, else the whole first screen).
 //
 // Run: npx tsx bench/startup.bench.ts (builds dist/ when missing).
 import { chromium, type Browser } from '@playwright/test';
@@ -31,8 +32,8 @@ const BASELINE_PAGE = `<!doctype html><meta charset="utf-8"><title>baseline</tit
     .then(([c, m]) => { document.getElementById('version').textContent = String(c.ok && m.ok); });
 </script>`;
 
-/** Milliseconds from navigation start until #version has text, and until the frame after that,
- * in a fresh context. */
+/** Milliseconds from navigation start until #version has text, until the frame after that, and
+ * until the first contentful paint, in a fresh context. */
 async function timeOnce(
   browser: Browser,
   base: string,
@@ -90,6 +91,8 @@ async function timeOnce(
             resolve(e.startTime);
           }
         }).observe({ type: 'paint', buffered: true });
+        // A page that paints nothing contentful would otherwise hold the run for ever.
+        setTimeout(() => resolve(NaN), 10_000);
       }),
   );
   await ctx.close();

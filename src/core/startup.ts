@@ -131,7 +131,7 @@ export function bringUp(): void {
 
 /** Lifts the page's holding screen: from the next frame on the page shows what the modules drew.
  * Boot's first steps (the early replies) finish before that frame. */
-export function showPage(doc: Document = document): void {
-  doc.getElementById('kr-pre')?.remove();
-  doc.getElementById('kr-splash')?.remove();
+function showPage(): void {
+  document.getElementById('kr-pre')?.remove();
+  document.getElementById('kr-splash')?.remove();
 }

@@ -36,7 +36,7 @@ export function drawWhenShown(el: HTMLElement | null, draw: () => void): boolean
 }
 
 /** How long work held for an idle moment may wait on a main thread that is never idle. */
-export const IDLE_WAIT_MS = 1000;
+const IDLE_WAIT_MS = 1000;
 
 /**
  * Work the first screen does not show, done once: at the first idle moment after start-up, or

@@ -17,7 +17,6 @@ const PAUSE = '❚❚';
 const SHUFFLE = 'Shuffle music (free)';
 
 let R: RadioApi | null = null;
-let shuffleBound = false;
 let shuffleFn: (() => void) | null = null;
 let drawMini: (() => void) | null = null;
 
@@ -82,7 +81,11 @@ function genreCard(): HTMLElement {
       'div',
       { class: 'genre-head' },
       h('h2', { id: 'genrehead' }, SHUFFLE),
-      h('button', { type: 'button', id: 'genreshuf', class: 'btn btn-sm primary' }, SHUFFLE),
+      h(
+        'button',
+        { type: 'button', id: 'genreshuf', class: 'btn btn-sm primary', onclick: () => shuffleFn?.() },
+        SHUFFLE,
+      ),
     ),
     h(
       'p',
@@ -149,21 +152,16 @@ function drawView(box: HTMLElement, r: RadioApi): void {
     h('p', { class: 'vnote' }, 'Music lowers itself automatically during calls and live streams.'),
   );
   showVolume(r.vol);
-  if (shuffleFn) bindShuffle(shuffleFn);
+  relabel();
   if (r.stations.length > 0) drawList(r);
   else r.render();
 }
 
-/** Gives the shuffle button its label (in the language in force) and, once, its action. */
+/** Gives the shuffle button its label (in the language in force) and its action. */
 export function bindShuffle(fn: () => void): void {
   shuffleFn = fn;
   const b = $('genreshuf');
-  if (!b) return;
-  b.textContent = t(SHUFFLE);
-  if (!shuffleBound) {
-    shuffleBound = true;
-    b.addEventListener('click', () => shuffleFn?.());
-  }
+  if (b) b.textContent = t(SHUFFLE);
 }
 
 /** Texts composed through `t` that stay on screen without a catalogue. */

@@ -134,6 +134,25 @@ function preloadFonts(): Plugin {
   };
 }
 
+// The app's stylesheet is fetched at once but applied only when start-up lifts the holding screen.
+// Applied from the start, the holding screen's frame built the rules of the whole stylesheet (4 to
+// 9 ms of the main thread), and when that frame fell after the bundle was ready, the bundle's run
+// waited for it. Without a stylesheet in force the page's module also no longer waits for it.
+function holdStyles(): Plugin {
+  return {
+    name: 'korvel-hold-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/,
+          '<link rel="stylesheet"$1 href="$2" id="kr-css" media="not all" fetchpriority="high">',
+        ),
+    },
+  };
+}
+
 // The app is served at / and /app/ by the backend, and wrapped by the native shell from dist/,
 // so every asset address is relative.
 export default defineConfig({
@@ -141,6 +160,7 @@ export default defineConfig({
   plugins: [
     stampShellCache(),
     preloadFonts(),
+    holdStyles(),
     webAppFiles('public/img/icon.svg'),
     shipDictionaries(),
     precompressBuild(),

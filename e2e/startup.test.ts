@@ -81,6 +81,30 @@ test.describe('first view from the address', () => {
   }
 });
 
+test('the holding screen stays until the app’s stylesheet has arrived: the page is never shown unstyled', async ({
+  newDevice,
+  server,
+}) => {
+  const { page } = await newDevice({ open: false });
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/index-[^/]*\.css$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  // The page's load event waits for the stylesheet.
+  await page.goto(server.url + '/', { waitUntil: 'commit' });
+  // The modules have run (the tab bar is drawn), the stylesheet is still held: only the name shows.
+  await expect(page.locator('#tabbar [data-go="spin"]')).toHaveClass(/\bon\b/);
+  await page.waitForTimeout(200);
+  await expect(page.locator('#kr-splash')).toBeVisible();
+  await expect(page.locator('#tabbar')).toBeHidden();
+  release();
+  await expect(page.locator('#kr-splash')).toHaveCount(0);
+  await expect(page.locator('#tabbar')).toBeVisible();
+  expect(await page.locator('#tabbar').evaluate((e) => getComputedStyle(e).position)).toBe('fixed');
+});
+
 test('a link code in the address is redeemed, the query removed, the account fetched again', async ({
   newDevice,
   server,

@@ -3,6 +3,7 @@
 import './core/base.css';
 import * as i18n from './i18n/i18n';
 import * as bridge from './core/bridge';
+import * as qr from './wallet/qr';
 import * as platform from './core/platform';
 import * as ui from './core/ui';
 import * as radio from './radio/radio';
@@ -18,6 +19,7 @@ import * as startup from './core/startup';
 
 i18n.bringUp();
 bridge.bringUp();
+qr.bringUp();
 platform.bringUp();
 ui.bringUp();
 radio.bringUp();

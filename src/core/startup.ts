@@ -130,8 +130,18 @@ export function bringUp(): void {
 }
 
 /** Lifts the page's holding screen: from the next frame on the page shows what the modules drew.
- * Boot's first steps (the early replies) finish before that frame. */
+ * Boot's first steps (the early replies) finish before that frame. The app's stylesheet, fetched
+ * but not applied until now (see the build), comes into force in the same step; while it is still
+ * on its way the holding screen stays, so the page is never shown without it. */
 function showPage(): void {
-  document.getElementById('kr-pre')?.remove();
-  document.getElementById('kr-splash')?.remove();
+  const reveal = (): void => {
+    document.getElementById('kr-pre')?.remove();
+    document.getElementById('kr-splash')?.remove();
+  };
+  const css = document.getElementById('kr-css') as HTMLLinkElement | null;
+  if (!css) return reveal();
+  css.media = 'all';
+  if (css.sheet) return reveal();
+  css.addEventListener('load', reveal, { once: true });
+  css.addEventListener('error', reveal, { once: true });
 }

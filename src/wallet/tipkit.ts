@@ -7,7 +7,8 @@ import { copyText as writeClipboard } from './clipboard';
 import { qrSvg } from './qr';
 
 /** An SVG QR image of `text` (level M): upper-cased in alphanumeric mode when `upper` (Lightning
- * requests), as is in byte mode otherwise. Empty when the generator fails. */
+ * requests), as is in byte mode otherwise. Empty when the generator fails or is not loaded yet (see
+ * `loadQr`). */
 export function qrMarkup(text: string, upper: boolean): string {
   const r = upper ? qrSvg(text.toUpperCase(), 'M', 'Alphanumeric') : qrSvg(text, 'M', 'Byte');
   return r.ok ? r.svg : '';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../core/types';
 
 const fx = vi.hoisted(() => ({
@@ -31,6 +31,7 @@ vi.mock('../call/call', () => ({ Call: {} }));
 import { UI } from '../core/ui';
 import { Tips, providersFor, statusWord } from './tips';
 import { MAX_POLLS, POLL_MS, amountText, presets } from './tipsheet';
+import { loadQr } from './qr';
 
 const RAILS = {
   ln: { icon: '⚡', label: 'Lightning', net: 'Bitcoin Lightning', placeholder: 'name@wallet.com' },
@@ -45,6 +46,8 @@ const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const byText = (sel: string, text: string) => $$(sel).find((e) => e.textContent === text);
 const polls = () => fx.calls.filter(([p]) => p === '/api/tip/status').length;
 
+// The generator's code is fetched on demand; these tests start with it loaded.
+beforeAll(() => loadQr());
 beforeEach(() => {
   document.body.innerHTML = '<div id="tipcard"></div><div id="walletbox"></div>';
   fx.replies = {};

@@ -10,6 +10,7 @@ import { SETTINGS } from '../core/settings';
 import { UI } from '../core/ui';
 import { I18N, plural } from '../i18n/i18n';
 import { Call } from '../call/call';
+import { whenQr } from './qr';
 import { copyText, launchUri, qrImage, qrMarkup } from './tipkit';
 import { openTip, type TipTarget } from './tipsheet';
 
@@ -69,6 +70,10 @@ function copyGlyph(): HTMLElement {
 }
 
 function qrSheet(key: string, address: string): void {
+  whenQr(() => addressSheet(key, address));
+}
+
+function addressSheet(key: string, address: string): void {
   const rail = UI.S.cfg?.wallet_rails?.[key] ?? {};
   UI.sheet(
     h(

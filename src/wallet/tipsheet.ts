@@ -5,6 +5,7 @@ import { h } from '../core/dom';
 import { P, tipsAllowed } from '../core/platform';
 import { UI } from '../core/ui';
 import { I18N } from '../i18n/i18n';
+import { loadQr } from './qr';
 import { copyText, launchUri, qrImage } from './tipkit';
 
 export const POLL_MS = 2500;
@@ -174,7 +175,10 @@ export async function openTip(target: TipTarget | null | undefined, fallbackName
   };
 
   const create = async (raw: string) => {
-    const r2 = await P.api('/api/tip/create', { ...tgt, rail: selected, amount: amountText(raw) });
+    const [r2] = await Promise.all([
+      P.api('/api/tip/create', { ...tgt, rail: selected, amount: amountText(raw) }),
+      loadQr(),
+    ]);
     if (!r2.ok || !r2.tip || typeof r2.tip !== 'object') {
       UI.toast(r2.error || 'Could not create the tip');
       return;

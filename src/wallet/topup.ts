@@ -7,7 +7,7 @@ import type { CoinPack, Me } from '../core/types';
 import { UI } from '../core/ui';
 import { t } from '../i18n/i18n';
 import { copyText } from './clipboard';
-import { qrSvg } from './qr';
+import { loadQr, qrSvg } from './qr';
 
 export const POLL_MS = 3000;
 export const MAX_POLLS = 200;
@@ -46,7 +46,7 @@ export async function lightningTopup(key: string, pack: CoinPack): Promise<boole
   let open = true;
   const sheet = UI.sheet(body, { onClose: () => (open = false) });
 
-  const r = await P.api('/api/pay/create', { item: key });
+  const [r] = await Promise.all([P.api('/api/pay/create', { item: key }), loadQr()]);
   const payment = r.payment as { id?: unknown; invoice?: unknown } | undefined;
   if (r.ok !== true || typeof payment?.invoice !== 'string' || typeof payment.id !== 'string') {
     status.textContent = r.error || 'Could not create an invoice.';

@@ -81,6 +81,8 @@ async function boot(
   UI.S.cfg = cfg;
   pass = await import('./pass');
   W = await import('./wallet');
+  // The generator's code is fetched on demand; the sheets' tests start with it loaded.
+  await (await import('./qr')).loadQr();
   pass.bringUp();
   W.bringUp();
   UI.S.me = me;

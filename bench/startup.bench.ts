@@ -6,12 +6,12 @@
 // from the backend's own static files (the baseline is written into a copy of the build), so no
 // request of either is intercepted by the browser driver.
 //
-// The end of boot is not yet the first frame: until its bundle has run the app shows only its
-// name, then lays out a whole screen, and draws layers hidden at start-up (the call stage, the live
-// room) at its first idle moment. So two more figures are reported for both pages: the first frame
-// after boot, from navigation to the end of the first animation frame that follows the end of
-// boot; and the browser's first contentful paint (for the app, its name when the bundle is slow to
-// be ready, else the whole first screen).
+// The end of boot is not yet the first frame: until its bundle has run (and its stylesheet, applied
+// only then, has arrived) the app shows only its mark, then lays out a whole screen, and draws
+// layers hidden at start-up (the call stage, the live room) at its first idle moment. So two more
+// figures are reported for both pages: the first frame after boot, from navigation to the end of
+// the first animation frame that follows the end of boot; and the browser's first contentful paint
+// (for the app, its mark when the bundle is slow to be ready, else the whole first screen).
 //
 // Run: npx tsx bench/startup.bench.ts (builds dist/ when missing).
 import { chromium, type Browser } from '@playwright/test';

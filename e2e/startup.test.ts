@@ -94,8 +94,9 @@ test('the holding screen stays until the app’s stylesheet has arrived: the pag
   });
   // The page's load event waits for the stylesheet.
   await page.goto(server.url + '/', { waitUntil: 'commit' });
-  // The modules have run (the tab bar is drawn), the stylesheet is still held: only the name shows.
-  await expect(page.locator('#tabbar [data-go="spin"]')).toHaveClass(/\bon\b/);
+  // The modules have run (the CALL button is drawn), the stylesheet is still held: only the mark
+  // shows.
+  await expect(page.locator('#callbtn')).toHaveCount(1);
   await page.waitForTimeout(200);
   await expect(page.locator('#kr-splash')).toBeVisible();
   await expect(page.locator('#tabbar')).toBeHidden();

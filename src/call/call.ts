@@ -374,8 +374,8 @@ export const Call: CallRecord & CallOps & CallLater = Object.assign(rec, {
   setVerifiedOnly,
 } satisfies CallOps) as CallRecord & CallOps & CallLater;
 
-/** Draws the spin call area (the stage when the page is first idle), wires their buttons and the account listener, and
- * gives the media buttons their labels before the first call. */
+/** Draws the spin call area (the stage when the page is first idle), wires their buttons and the
+ * account listener, and gives the media buttons their labels before the first call. */
 export function bringUp(): void {
   const stageRoot = document.getElementById('stage');
   const area = document.getElementById('callarea');

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { precompressBuild, webAppFiles } from './scripts/webapp';
 import { shipDictionaries } from './scripts/i18n-build';
+import { STARTUP_PROFILE, rewriteEager, type Node } from './scripts/eager';
 
 /** The chunk rule, shared with the guard benchmark's page so both measure the same layout. The
  * classifier's page side stays out of the entry bundle (fetched when screening first starts, it
@@ -153,6 +154,33 @@ function holdStyles(): Plugin {
   };
 }
 
+// The entry bundle's functions that a recorded cold start called are compiled with the bundle, off
+// the main thread (see scripts/eager.ts). KR_EAGER=0 builds without the rewrite, as the recording
+// needs. A record that matches little of the bundle is reported, so it gets made again.
+
+function eagerStartup(): Plugin {
+  return {
+    name: 'korvel-eager-startup',
+    apply: 'build',
+    renderChunk: {
+      // After the minifier, which would drop the parentheses that carry the hint.
+      order: 'post',
+      handler(code, chunk) {
+        if (!chunk.isEntry || process.env.KR_EAGER === '0' || !existsSync(STARTUP_PROFILE)) return null;
+        const wanted = new Set(
+          (JSON.parse(readFileSync(STARTUP_PROFILE, 'utf8')) as { functions: string[] }).functions,
+        );
+        const r = rewriteEager(code, this.parse(code) as unknown as Node, wanted);
+        if (r.matched < wanted.size * 0.8)
+          this.warn(
+            `only ${r.matched} of the ${wanted.size} functions of the start-up record are in the bundle; run npm run profile:startup`,
+          );
+        return { code: r.code, map: r.map };
+      },
+    },
+  };
+}
+
 // The app is served at / and /app/ by the backend, and wrapped by the native shell from dist/,
 // so every asset address is relative.
 export default defineConfig({
@@ -163,6 +191,7 @@ export default defineConfig({
     holdStyles(),
     webAppFiles('public/img/icon.svg'),
     shipDictionaries(),
+    eagerStartup(),
     precompressBuild(),
   ],
   ...classifierBuild,

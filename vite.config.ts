@@ -165,8 +165,23 @@ function eagerStartup(): Plugin {
     renderChunk: {
       // After the minifier, which would drop the parentheses that carry the hint.
       order: 'post',
-      handler(code, chunk) {
+      handler(code, chunk, _options, { chunks }) {
         if (!chunk.isEntry || process.env.KR_EAGER === '0' || !existsSync(STARTUP_PROFILE)) return null;
+        // A declaration turned into an assignment is set only once the entry runs; a chunk that the
+        // entry loads statically and that calls back into it while loading would find it unset.
+        const seen = new Set<string>();
+        const reach = (file: string): void => {
+          if (seen.has(file)) return;
+          seen.add(file);
+          for (const f of chunks[file]?.imports ?? []) reach(f);
+        };
+        chunk.imports.forEach(reach);
+        if ([...seen].some((f) => chunks[f]?.imports.includes(chunk.fileName))) {
+          this.warn(
+            'the entry is in an import cycle with its own chunks; built without start-up compile hints',
+          );
+          return null;
+        }
         const wanted = new Set(
           (JSON.parse(readFileSync(STARTUP_PROFILE, 'utf8')) as { functions: string[] }).functions,
         );

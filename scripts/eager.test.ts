@@ -52,6 +52,14 @@ describe('compile hints for start-up functions', () => {
     ],
     ['a function expression', 'const e = function (x) { return x + 1 }; out.value = [1].map(e)[0];', 2, 1],
     ['an already parenthesised immediate call', 'out.value = (function () { return 9 })();', 9, 1],
+    ['a function as a property value', 'const o = { a: function () { return 8 } }; out.value = o.a();', 8, 1],
+    [
+      'declarations in a class static block',
+      'class C { static { C.x = f(); function f() { return 1 } { var f2 = 2 } C.y = g(); function g() { return f2 } } }' +
+        'out.value = [C.x, C.y];',
+      [1, 2],
+      2,
+    ],
     [
       'object methods, plain, async, generator and with a computed name',
       'const o = { v: 2, m(a) { return this.v + a }, async n() { return 3 }, *g() { yield 4 }, ["k" + 1]() { return 5 } };' +
@@ -83,16 +91,25 @@ describe('compile hints for start-up functions', () => {
       'const b = { m() { return 2 } }; const o = { __proto__: b, m() { return super.m() + 1 } }; out.value = o.m();',
     ],
     ['a class method', 'class C { m() { return 2 } } out.value = new C().m();'],
+    [
+      'a method named __proto__',
+      'const o = { "__proto__"() { return 2 } }; out.value = [Object.hasOwn(o, "__proto__"), o.__proto__()];',
+    ],
+    [
+      'two declarations of one name',
+      'function h() { return f(); /*this*/ function f() { return 1 } function f() { return 2 } } out.value = h();',
+    ],
     ['a getter', 'const o = { get v() { return 2 } }; out.value = o.v;'],
     [
       'a declaration directly in a switch case',
       'switch (1) { case 1: function q() { return 2 } out.value = q(); }',
     ],
   ])('%s is left as it is', async (_name, code) => {
-    // Only the function named in the case is asked for: the innermost one.
+    // Only the function the case is about is asked for: the one marked /*this*/, else the last.
     const program = parse(code);
     const fns = functions(program);
-    const target = fns[fns.length - 1]!;
+    const marked = code.indexOf('/*this*/');
+    const target = fns.find((f) => f.start > marked && marked >= 0) ?? fns[fns.length - 1]!;
     const r = rewriteEager(code, program, new Set([fingerprint(target)]));
     expect(r.kept).toBe(1);
     expect(await run(r.code)).toEqual(await run(code));

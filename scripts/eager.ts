@@ -126,7 +126,8 @@ export function rewriteEager(code: string, program: Node, wanted: ReadonlySet<st
     if (n.type === 'Program') {
       inner = 0;
       for (const b of n.body as Node[]) if (b.type === 'ImportDeclaration') inner = b.end;
-    } else if (n.type === 'BlockStatement' || n.type === 'StaticBlock') inner = n.start + 1;
+    } else if (n.type === 'BlockStatement') inner = n.start + 1;
+    else if (n.type === 'StaticBlock') inner = code.indexOf('{', n.start) + 1;
     for (const [k, c] of children(n)) visit(c, n, k, inner);
     const print = FUNCTION.test(n.type) ? fingerprint(n) : '';
     if (wanted.has(print)) {
@@ -143,6 +144,8 @@ export function rewriteEager(code: string, program: Node, wanted: ReadonlySet<st
         // computed name holds code of its own.
         const name = parent.key as Node;
         if (hasSuper(n) || containsFunction(name)) return false;
+        // `__proto__: …` would set the object's prototype, where the method defines a property.
+        if (!parent.computed && (name.name === '__proto__' || name.value === '__proto__')) return false;
         const key = parent.computed
           ? `[${code.slice(name.start, name.end)}]`
           : code.slice(name.start, name.end);
@@ -152,7 +155,11 @@ export function rewriteEager(code: string, program: Node, wanted: ReadonlySet<st
         return true;
       }
       // Class methods, getters and setters have no function-expression form.
-      if (parent && (parent.type === 'MethodDefinition' || parent.type === 'Property')) return false;
+      if (
+        parent &&
+        (parent.type === 'MethodDefinition' || (parent.type === 'Property' && parent.kind !== 'init'))
+      )
+        return false;
       s.prependRight(n.start, '(');
       s.appendLeft(n.end, ')');
       return true;
@@ -173,14 +180,19 @@ export function rewriteEager(code: string, program: Node, wanted: ReadonlySet<st
       return true;
     }
     // A declaration: `var f=(function(){…});` at the top of its scope. A block's declaration is
-    // scoped to the block, so there it becomes `let`.
+    // scoped to the block, so there it becomes `let` (a class's static block scopes it like a
+    // function body). Two declarations of one name stay: the later one is the one in force.
     if (hoistTo === null || !parent || key !== 'body' || !n.id) return false;
     if (parent.type !== 'Program' && parent.type !== 'BlockStatement' && parent.type !== 'StaticBlock')
       return false;
     const name = String((n.id as Node).name);
     const idStart = (n.id as Node).start;
     const idEnd = (n.id as Node).end;
-    const blockLevel = parent.type !== 'Program' && !isFunctionBody(parent);
+    const twin = (parent.body as Node[]).some(
+      (o) => o !== n && o.type === 'FunctionDeclaration' && (o.id as Node | null)?.name === name,
+    );
+    if (twin) return false;
+    const blockLevel = parent.type === 'BlockStatement' && !isFunctionBody(parent);
     s.prependRight(n.start, `${blockLevel ? 'let' : 'var'} ${name}=(`);
     s.remove(idStart, idEnd);
     s.appendLeft(n.end, ');');

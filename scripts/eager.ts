@@ -8,7 +8,9 @@
 // that form (the record is `startup-profile.json`, made by `startup-profile.ts`). The rewrites keep
 // the meaning of the code: a function declaration becomes a function expression assigned at the top
 // of its scope (where the declaration was hoisted to), an arrow function becomes a function
-// expression only when it uses neither `this`, `arguments`, `super` nor `new.target`/`import.meta`.
+// expression only when it uses neither `this`, `arguments`, `super` nor `new.target`/`import.meta`,
+// and an object literal's method becomes a property holding one when it does not use `super`.
+// What has no such form (class methods, getters, setters) stays as it is.
 //
 // A function is known by a fingerprint of its minified text: its syntax tree with the names of
 // locals blanked (the minifier renames them from build to build) but property names, strings and

@@ -157,7 +157,6 @@ function holdStyles(): Plugin {
 // The entry bundle's functions that a recorded cold start called are compiled with the bundle, off
 // the main thread (see scripts/eager.ts). KR_EAGER=0 builds without the rewrite, as the recording
 // needs. A record that matches little of the bundle is reported, so it gets made again.
-
 function eagerStartup(): Plugin {
   return {
     name: 'korvel-eager-startup',

@@ -148,10 +148,10 @@ export function rewriteEager(code: string, program: Node, wanted: ReadonlySet<st
         if (hasSuper(n) || containsFunction(name)) return false;
         // `__proto__: …` would set the object's prototype, where the method defines a property.
         if (!parent.computed && (name.name === '__proto__' || name.value === '__proto__')) return false;
-        const key = parent.computed
+        const keyText = parent.computed
           ? `[${code.slice(name.start, name.end)}]`
           : code.slice(name.start, name.end);
-        const head = `${key}:(${n.async ? 'async ' : ''}function${n.generator ? '*' : ''}`;
+        const head = `${keyText}:(${n.async ? 'async ' : ''}function${n.generator ? '*' : ''}`;
         s.overwrite(parent.start, n.start, head, { contentOnly: true });
         s.appendLeft(n.end, ')');
         return true;

@@ -13,6 +13,10 @@
 // the first animation frame that follows the end of boot; and the browser's first contentful paint
 // (for the app, its mark when the bundle is slow to be ready, else the whole first screen).
 //
+// For the app the run also shows where its time goes: when the last byte of its entry bundle came,
+// when the bundle's code began to run (the app's own first mark, once the bundle is compiled and its
+// modules' code loaded) and when boot marked its own end.
+//
 // Run: npx tsx bench/startup.bench.ts (builds dist/ when missing).
 import { chromium, type Browser } from '@playwright/test';
 import { execSync } from 'node:child_process';
@@ -32,13 +36,19 @@ const BASELINE_PAGE = `<!doctype html><meta charset="utf-8"><title>baseline</tit
     .then(([c, m]) => { document.getElementById('version').textContent = String(c.ok && m.ok); });
 </script>`;
 
+interface Timing {
+  done: number;
+  painted: number;
+  fcp: number;
+  /** The app only (NaN for the bare page): the entry bundle's last byte, and the app's two marks. */
+  bundle: number;
+  bringUp: number;
+  boot: number;
+}
+
 /** Milliseconds from navigation start until #version has text, until the frame after that, and
  * until the first contentful paint, in a fresh context. */
-async function timeOnce(
-  browser: Browser,
-  base: string,
-  url: string,
-): Promise<{ done: number; painted: number; fcp: number }> {
+async function timeOnce(browser: Browser, base: string, url: string): Promise<Timing> {
   const device = await enteredDevice(base, 'woman');
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -78,7 +88,22 @@ async function timeOnce(
   );
   const ms = await page.evaluate(() => {
     const w = window as unknown as { __done: number; __painted: number };
-    return { done: w.__done, painted: w.__painted };
+    // No named arrow functions in here: the script runner would wrap them in a helper that the page
+    // does not have.
+    const [bringUp, boot] = ['kr-bring-up', 'kr-boot'].map(
+      (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? NaN,
+    );
+    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+    const res = entry
+      ? (performance.getEntriesByName(entry)[0] as PerformanceResourceTiming | undefined)
+      : undefined;
+    return {
+      done: w.__done,
+      painted: w.__painted,
+      bundle: res?.responseEnd ?? NaN,
+      bringUp,
+      boot,
+    };
   });
   // The paint entry is written once the frame is on screen, a little after the frame's callbacks.
   const fcp = await page.evaluate(
@@ -115,8 +140,8 @@ async function main(): Promise<void> {
     // One warm-up of each so the backend's first-request costs are not counted.
     await timeOnce(browser, base, base + '/baseline.html');
     await timeOnce(browser, base, base + '/');
-    const app: { done: number; painted: number; fcp: number }[] = [];
-    const baseline: { done: number; painted: number; fcp: number }[] = [];
+    const app: Timing[] = [];
+    const baseline: Timing[] = [];
     for (let i = 0; i < RUNS; i++) {
       baseline.push(await timeOnce(browser, base, base + '/baseline.html'));
       app.push(await timeOnce(browser, base, base + '/'));
@@ -129,6 +154,14 @@ async function main(): Promise<void> {
     console.log(`  baseline (bare page, same two requests): ${b.toFixed(0)} ms`);
     console.log(`  app (boot sequence complete):            ${a.toFixed(0)} ms`);
     console.log(`  ratio app / baseline:                     ${(a / b).toFixed(2)}  (${machineLoad()})`);
+    const at = (k: 'bundle' | 'bringUp' | 'boot') =>
+      median(app.map((r) => r[k]))
+        .toFixed(0)
+        .padStart(3);
+    console.log(`  where the app's time goes (medians):`);
+    console.log(`    its entry bundle's last byte           ${at('bundle')} ms`);
+    console.log(`    its code begins to run (compiled)      ${at('bringUp')} ms`);
+    console.log(`    boot has ended (its own mark)          ${at('boot')} ms`);
     console.log(`first frame after that`);
     console.log(`  baseline:                                 ${bp.toFixed(0)} ms`);
     console.log(`  app:                                      ${ap.toFixed(0)} ms`);

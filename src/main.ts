@@ -17,6 +17,9 @@ import * as krsupport from './account/support';
 import * as verify from './safety/verify';
 import * as startup from './core/startup';
 
+// Start-up is timed with two marks: this one when the bundle is compiled and its code loaded, the
+// other when boot has ended (see the start-up module).
+performance.mark('kr-bring-up');
 i18n.bringUp();
 bridge.bringUp();
 qr.bringUp();

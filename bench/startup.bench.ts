@@ -14,8 +14,8 @@
 // (for the app, its mark when the bundle is slow to be ready, else the whole first screen).
 //
 // For the app the run also shows where its time goes: when the last byte of its entry bundle came,
-// when the bundle's code began to run (the app's own first mark, once the bundle is compiled and its
-// modules' code loaded) and when boot marked its own end.
+// and when the bundle's code began to run (the app's own mark, once the bundle is compiled and its
+// modules' code loaded); the bring-ups and boot take the rest, up to the end of boot.
 //
 // Run: npx tsx bench/startup.bench.ts (builds dist/ when missing).
 import { chromium, type Browser } from '@playwright/test';
@@ -40,10 +40,9 @@ interface Timing {
   done: number;
   painted: number;
   fcp: number;
-  /** The app only (NaN for the bare page): the entry bundle's last byte, and the app's two marks. */
+  /** The app only (NaN for the bare page): the entry bundle's last byte, and the app's mark. */
   bundle: number;
   bringUp: number;
-  boot: number;
 }
 
 /** Milliseconds from navigation start until #version has text, until the frame after that, and
@@ -88,11 +87,7 @@ async function timeOnce(browser: Browser, base: string, url: string): Promise<Ti
   );
   const ms = await page.evaluate(() => {
     const w = window as unknown as { __done: number; __painted: number };
-    // No named arrow functions in here: the script runner would wrap them in a helper that the page
-    // does not have.
-    const [bringUp, boot] = ['kr-bring-up', 'kr-boot'].map(
-      (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? NaN,
-    );
+    const bringUp = performance.getEntriesByName('kr-bring-up', 'mark')[0]?.startTime ?? NaN;
     const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
     const res = entry
       ? (performance.getEntriesByName(entry)[0] as PerformanceResourceTiming | undefined)
@@ -102,7 +97,6 @@ async function timeOnce(browser: Browser, base: string, url: string): Promise<Ti
       painted: w.__painted,
       bundle: res?.responseEnd ?? NaN,
       bringUp,
-      boot,
     };
   });
   // The paint entry is written once the frame is on screen, a little after the frame's callbacks.
@@ -154,14 +148,13 @@ async function main(): Promise<void> {
     console.log(`  baseline (bare page, same two requests): ${b.toFixed(0)} ms`);
     console.log(`  app (boot sequence complete):            ${a.toFixed(0)} ms`);
     console.log(`  ratio app / baseline:                     ${(a / b).toFixed(2)}  (${machineLoad()})`);
-    const at = (k: 'bundle' | 'bringUp' | 'boot') =>
+    const at = (k: 'bundle' | 'bringUp') =>
       median(app.map((r) => r[k]))
         .toFixed(0)
         .padStart(3);
     console.log(`  where the app's time goes (medians):`);
     console.log(`    its entry bundle's last byte           ${at('bundle')} ms`);
     console.log(`    its code begins to run (compiled)      ${at('bringUp')} ms`);
-    console.log(`    boot has ended (its own mark)          ${at('boot')} ms`);
     console.log(`first frame after that`);
     console.log(`  baseline:                                 ${bp.toFixed(0)} ms`);
     console.log(`  app:                                      ${ap.toFixed(0)} ms`);

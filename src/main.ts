@@ -17,8 +17,8 @@ import * as krsupport from './account/support';
 import * as verify from './safety/verify';
 import * as startup from './core/startup';
 
-// Start-up is timed with two marks: this one when the bundle is compiled and its code loaded, the
-// other when boot has ended (see the start-up module).
+// Start-up's benchmark times from this mark how long the bundle took to be compiled and its
+// modules' code to load, apart from what the bring-ups and boot take after it.
 performance.mark('kr-bring-up');
 i18n.bringUp();
 bridge.bringUp();

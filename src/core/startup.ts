@@ -102,7 +102,6 @@ export async function boot(): Promise<void> {
   writeVersion(P.platform);
 
   if (androidEntryWanted(P.native, location.hostname)) showAndroidEntry(t('Get the Android app'));
-  performance.mark('kr-boot');
 
   void registerShell(P.native);
 }

@@ -17,6 +17,11 @@
 // and when the bundle's code began to run (the app's own mark, once the bundle is compiled and its
 // modules' code loaded); the bring-ups and boot take the rest, up to the end of boot.
 //
+// A third page shows what loading code as a module file costs before any of the app's own work: the
+// bare page again, its two requests started from its inline script as the app's are, but the line
+// written by a module file of a few lines that takes their replies over. The app's time above that
+// page's is what its own code (its size to compile, its bring-ups and boot) adds.
+//
 // Run: npx tsx bench/startup.bench.ts (builds dist/ when missing).
 import { chromium, type Browser } from '@playwright/test';
 import { execSync } from 'node:child_process';
@@ -35,6 +40,16 @@ const BASELINE_PAGE = `<!doctype html><meta charset="utf-8"><title>baseline</tit
   Promise.all([fetch('/api/config', { headers: h }).then((r) => r.json()), fetch('/api/me', { headers: h }).then((r) => r.json())])
     .then(([c, m]) => { document.getElementById('version').textContent = String(c.ok && m.ok); });
 </script>`;
+
+// The same requests and line, the line written by a module file once both replies are in.
+const MODULE_PAGE = `<!doctype html><meta charset="utf-8"><title>baseline</title><p id="version"></p>
+<script>
+  const h = { 'content-type': 'application/json', 'x-device': localStorage.getItem('ol_device'), 'x-platform': 'web' };
+  window.__early = Promise.all([fetch('/api/config', { headers: h }).then((r) => r.json()), fetch('/api/me', { headers: h }).then((r) => r.json())]);
+</script>
+<script type="module" src="/assets/baseline-module.js"></script>`;
+const MODULE_FILE = `window.__early.then(([c, m]) => { document.getElementById('version').textContent = String(c.ok && m.ok); });
+`;
 
 interface Timing {
   done: number;
@@ -127,17 +142,23 @@ async function main(): Promise<void> {
   const dist = join(dir, 'dist');
   cpSync('dist', dist, { recursive: true });
   writeFileSync(join(dist, 'baseline.html'), BASELINE_PAGE);
+  writeFileSync(join(dist, 'baseline-module.html'), MODULE_PAGE);
+  // Beside the app's own bundle, so that the same in-memory path of the backend answers both.
+  writeFileSync(join(dist, 'assets', 'baseline-module.js'), MODULE_FILE);
   const server = await startBackend(port, join(dir, 'bench.db'), { KR_DIST_DIR: dist });
   const base = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
     // One warm-up of each so the backend's first-request costs are not counted.
     await timeOnce(browser, base, base + '/baseline.html');
+    await timeOnce(browser, base, base + '/baseline-module.html');
     await timeOnce(browser, base, base + '/');
     const app: Timing[] = [];
     const baseline: Timing[] = [];
+    const modulePage: Timing[] = [];
     for (let i = 0; i < RUNS; i++) {
       baseline.push(await timeOnce(browser, base, base + '/baseline.html'));
+      modulePage.push(await timeOnce(browser, base, base + '/baseline-module.html'));
       app.push(await timeOnce(browser, base, base + '/'));
     }
     const a = median(app.map((r) => r.done));
@@ -155,6 +176,11 @@ async function main(): Promise<void> {
     console.log(`  where the app's time goes (medians):`);
     console.log(`    its entry bundle's last byte           ${at('bundle')} ms`);
     console.log(`    its code begins to run (compiled)      ${at('bringUp')} ms`);
+    const m = median(modulePage.map((r) => r.done));
+    console.log(`  the bare page, its line written from a small module file instead:`);
+    console.log(
+      `    ${m.toFixed(0)} ms, ${(m / b).toFixed(2)}× the bare page; the app's own code adds ${(a - m).toFixed(0)} ms`,
+    );
     console.log(`first frame after that`);
     console.log(`  baseline:                                 ${bp.toFixed(0)} ms`);
     console.log(`  app:                                      ${ap.toFixed(0)} ms`);

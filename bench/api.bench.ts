@@ -1,6 +1,7 @@
 // Backend API throughput over real HTTP against a file SQLite database: account read, config read
 // and a profile write, each as a ratio to a bare Fastify route that answers a body of the same size
-// (the same record, serialized the same way) measured beside it in the same run. Both servers log
+// (the same record, serialized the same way: the configuration, which the app serializes once, as
+// the same ready text) to the same request bytes, measured beside it in the same run. Both servers log
 // at the production default level into a file. The load comes from autocannon in its own process,
 // so the generator does not share an event loop with the server it measures.
 // Run: npm run bench -- api.bench.ts
@@ -89,7 +90,11 @@ const samples = {
 
 const bare = Fastify({ logger: { level: 'info', stream: createWriteStream(join(dir, 'bare.log')) } });
 bare.get('/me', async () => samples.me);
-bare.get('/config', async () => samples.config);
+const configText = JSON.stringify(samples.config);
+bare.get('/config', async (_req, reply) => {
+  void reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8');
+  return configText;
+});
 bare.post('/profile', async () => samples.profile);
 await bare.listen({ port: 0, host: '127.0.0.1' });
 const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
@@ -98,17 +103,17 @@ const pairs: [string, Target, Target][] = [
   [
     'GET /api/me (known device)',
     { url: base + '/api/me', method: 'GET', headers },
-    { url: bareBase + '/me', method: 'GET' },
+    { url: bareBase + '/me', method: 'GET', headers },
   ],
   [
     'GET /api/config',
-    { url: base + '/api/config', method: 'GET' },
-    { url: bareBase + '/config', method: 'GET' },
+    { url: base + '/api/config', method: 'GET', headers },
+    { url: bareBase + '/config', method: 'GET', headers },
   ],
   [
     'POST /api/profile (one write)',
     { url: base + '/api/profile', method: 'POST', headers, body: profileBody },
-    { url: bareBase + '/profile', method: 'POST', body: profileBody },
+    { url: bareBase + '/profile', method: 'POST', headers, body: profileBody },
   ],
 ];
 

@@ -1,8 +1,10 @@
 // A burst of simultaneous searches on the call channel: 1,000 connected devices send `next` at the
 // same moment, against the real service (SQLite file, logging at info). The figure is the service's
 // event-loop delay while it answers them (p99 and the worst), beside the same service's delay
-// while idle for as long (the baseline): a loop stalled by the burst delays every other
-// connection's frames, heartbeats and timers. The sockets live in a child process.
+// while idle, its devices connected and waiting, just before the burst (the baseline; measured
+// after it, the burst's own garbage collection and left-over work would swell it): a loop stalled
+// by the burst delays every other connection's frames, heartbeats and timers. The sockets live in
+// a child process.
 // Run: npm run bench -- burst.bench.ts
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +19,8 @@ import { machineLoad } from './lib/load.js';
 
 const DEVICES = Number(process.env.KR_BENCH_BURST ?? 1000);
 const ROUNDS = Number(process.env.KR_BENCH_ROUNDS ?? 3);
+/** The idle window, about as long as a burst takes to be answered. */
+const IDLE_MS = 700;
 
 const dir = mkdtempSync(join(tmpdir(), 'kr-burst-'));
 const settings = loadSettings({
@@ -76,12 +80,12 @@ try {
     const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
     child.stdin!.write(`devices ${devices.join(' ')}\n`);
     if ((await next()) !== 'ready') throw new Error('clients did not connect');
+    const i = await delayDuring(() => new Promise((r) => setTimeout(r, IDLE_MS)));
     let answered = '';
     const b = await delayDuring(async () => {
       child.stdin!.write('go\n');
       answered = await next();
     });
-    const i = await delayDuring(() => new Promise((r) => setTimeout(r, Math.max(50, b.ms))));
     child.stdin!.write('quit\n');
     await new Promise((r) => child.once('exit', r));
     burst.push(b.p99);

@@ -10,7 +10,9 @@
 //
 // Then the share of one core that each page's main thread is busy during a connected call (the
 // browser's task time over KR_BENCH_BUSY_S seconds, 20 by default): the app with both call
-// watches screening, beside the bare pair.
+// watches screening, beside the bare pair. The classifier's worker counts the frames it classified
+// in that window, so a model that failed to load (the watches then end quietly, and the page has
+// less to do) fails the run instead of passing for a cheap call.
 //
 // Run: npx tsx bench/callsetup.bench.ts (builds dist/ when missing). As root it runs itself again
 // inside a network namespace that has only the loopback device, so WebRTC stays on this machine.
@@ -212,15 +214,39 @@ async function mainThreadShare(pages: Page[], seconds: number): Promise<number> 
   return b1.reduce((sum, b, i) => sum + (b - b0[i]!), 0) / pages.length / wall;
 }
 
-/** Two fresh app runs in a call with each other, screened by both call watches, for `seconds`. */
-async function appBusy(browser: Browser, base: string, seconds: number): Promise<number> {
+/** Counts, in a page's classifier worker, the classifications it answered; read with `read`. */
+async function countClassified(page: Page): Promise<() => Promise<number>> {
+  const worker = page.workers().find((w) => w.url().includes('classifier.worker'));
+  if (!worker) throw new Error('no classifier worker in the call page');
+  await worker.evaluate(() => {
+    const g = self as unknown as { postMessage: (m: unknown) => void; __classified: number };
+    const post = g.postMessage.bind(self);
+    g.__classified = 0;
+    g.postMessage = (m) => {
+      const a = m as { ok?: boolean; value?: unknown };
+      if (a.ok && Array.isArray(a.value)) g.__classified += 1;
+      post(m);
+    };
+  });
+  return () => worker.evaluate(() => (self as unknown as { __classified: number }).__classified);
+}
+
+/** Two fresh app runs in a call with each other, screened by both call watches, for `seconds`:
+ * the main thread's share, and the fewest frames either page's classifier answered meanwhile. */
+async function appBusy(
+  browser: Browser,
+  base: string,
+  seconds: number,
+): Promise<{ share: number; classified: number }> {
   const [a, b] = await Promise.all([0, 1].map(() => appDevice(browser, base)));
   await oneCall(a, b);
   // The model has loaded and the watches sample by now; the link has settled its resolution.
   await a.waitForTimeout(SETTLE_S * 1000);
+  const counts = await Promise.all([a, b].map(countClassified));
   const share = await mainThreadShare([a, b], seconds);
+  const classified = Math.min(...(await Promise.all(counts.map((read) => read()))));
   for (const p of [a, b]) await p.context().close();
-  return share;
+  return { share, classified };
 }
 
 /** The bare pair: two pages of the same origin, camera already open, signalled through Node.
@@ -364,14 +390,16 @@ async function main(): Promise<void> {
       await pages[0]!.waitForTimeout(SETTLE_S * 1000);
       bareBusy = await mainThreadShare(pages, BUSY_S);
     });
-    const appShare = await appBusy(browser, base, BUSY_S);
+    const { share: appShare, classified } = await appBusy(browser, base, BUSY_S);
+    // Both watches sample every 2 to 3 s: a window without a classified frame screened nothing.
+    if (classified === 0) throw new Error('no frame was classified during the measured call');
     const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
     console.log(
       `main thread busy during a connected call, share of one core over ${BUSY_S} s (mean of both devices, ${machineLoad()})`,
     );
     console.log(`  ${'bare WebRTC pair (baseline)'.padEnd(44)}${pct(bareBusy).padStart(8)}`);
     console.log(
-      `  ${'app, call watches screening both videos'.padEnd(44)}${pct(appShare).padStart(8)}   ${pct(appShare - bareBusy)} above the baseline`,
+      `  ${'app, call watches screening both videos'.padEnd(44)}${pct(appShare).padStart(8)}   ${(appShare * 100 - bareBusy * 100).toFixed(1)} points above the baseline, ${(appShare / bareBusy).toFixed(1)}× (${classified}+ frames classified per device)`,
     );
   } finally {
     await browser.close();

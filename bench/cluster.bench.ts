@@ -2,24 +2,25 @@
 // call-channel clients, on 1 process (the embedded default: SQLite, no Redis, the baseline), on 1,
 // 2 and 4 processes sharing PostgreSQL and Redis, each set behind the project's reverse proxy.
 // Clients come from 32 loopback source addresses, so the per-address limits apply as they would in
-// production (the proxy passes the address on). Printed side by side, as ratios to the baseline,
-// with the machine's load.
+// production (the proxy passes the address on). The proxy and every backend run in processes of
+// their own, as the cluster launcher runs them, and the backends log at the production default;
+// only the clients share this process. Printed side by side, as ratios to the baseline, with the
+// machine's load. Any failure (a refused entry, a pair not made, a chat line lost) fails the run.
 //
 // Run: npm run bench -- cluster.bench.ts   (KR_BENCH_CLIENTS to change the 2,000 clients)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request, type Server } from 'node:http';
+import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { machineLoad } from './lib/load.js';
 // @ts-expect-error plain JavaScript modules of the scripts
 import { startEngines } from '../scripts/engines.mjs';
-// @ts-expect-error plain JavaScript modules of the scripts
-import { createProxy } from '../scripts/proxy.mjs';
 
 const CLIENTS = Number(process.env.KR_BENCH_CLIENTS ?? 2000) & ~1;
 const LINES = 5;
@@ -73,7 +74,6 @@ async function startBackend(port: number, env: Record<string, string>): Promise<
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      LOG_LEVEL: 'error',
       KR_TRUST_PROXY: '1',
       ...env,
     },
@@ -86,6 +86,22 @@ async function startBackend(port: number, env: Record<string, string>): Promise<
     } catch {}
   }
   throw new Error('backend did not start');
+}
+
+/** The project's reverse proxy in a process of its own, in front of the given backends. */
+async function startProxy(port: number, upstreams: number[]): Promise<ChildProcess> {
+  const proxyModule = pathToFileURL(resolve('scripts/proxy.mjs')).href;
+  const list = JSON.stringify(upstreams.map((p) => ({ host: '127.0.0.1', port: p })));
+  const code = `import(${JSON.stringify(proxyModule)}).then(({ createProxy }) =>
+    createProxy({ upstreams: ${list} }).listen(${port}, '127.0.0.1', () => console.log('listening')));`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((res, rej) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      if (String(d).includes('listening')) res();
+    });
+    child.once('exit', (c) => rej(new Error(`proxy exited ${c}`)));
+  });
+  return child;
 }
 
 interface Figures {
@@ -157,6 +173,9 @@ async function measure(proxyPort: number): Promise<Figures> {
   await new Promise((r) => setTimeout(r, 1000));
   for (const ws of sockets) ws.close();
   await new Promise((r) => setTimeout(r, 500));
+  // Every line of every call reaches the partner; a lost one would also leave the figures short.
+  const sent = (CLIENTS / 2) * LINES;
+  if (relay.length !== sent) throw new Error(`${relay.length} of ${sent} chat lines relayed`);
   return { arrivalsPerSec, p50: pct(relay, 50), p99: pct(relay, 99), samples: relay.length };
 }
 
@@ -165,9 +184,8 @@ async function runSet(label: string, count: number, env: () => Promise<Record<st
   const e = await env();
   const procs = [await startBackend(ports[0]!, e)];
   procs.push(...(await Promise.all(ports.slice(1).map((p) => startBackend(p, e)))));
-  const proxy: Server = createProxy({ upstreams: ports.map((port) => ({ host: '127.0.0.1', port })) });
   const proxyPort = await freePort();
-  await new Promise<void>((r) => proxy.listen(proxyPort, '127.0.0.1', () => r()));
+  procs.push(await startProxy(proxyPort, ports));
   try {
     const f = await measure(proxyPort);
     console.log(
@@ -175,7 +193,6 @@ async function runSet(label: string, count: number, env: () => Promise<Record<st
     );
     return f;
   } finally {
-    proxy.close();
     for (const c of procs) c.kill('SIGTERM');
     await Promise.all(
       procs.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))),
@@ -220,8 +237,12 @@ try {
     );
   }
   console.log(machineLoad());
+} catch (err) {
+  console.error(err);
+  process.exitCode = 1;
 } finally {
   engines.stop();
   rmSync(dir, { recursive: true, force: true });
-  process.exit(0);
+  // Open client sockets and engine handles would keep the process alive.
+  process.exit(process.exitCode ?? 0);
 }

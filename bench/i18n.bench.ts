@@ -33,7 +33,8 @@ try {
   );
   const ms = (x: number) => `${x.toFixed(3)} ms`;
   const ratio = (x: number, base: number) => `${(x / base).toFixed(1)}×`;
-  const notice = Math.max(r.noticeDe - r.noticeEn, 0);
+  // Signed: a difference lost in the noise shows as such, not as a free notice.
+  const notice = r.noticeDe - r.noticeEn;
   console.log(
     `UI: ${r.nodes} nodes; added: ${r.added} nodes; medians of ${REPS} runs (Chromium, ${machineLoad()})`,
   );

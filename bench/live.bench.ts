@@ -2,11 +2,13 @@
 //
 // 1. Join: from a viewer's tap on a room card to the first frame in the room video, through the real
 //    backend and its SFU, beside a bare browser peer pair (no SFU, signalled directly) in the same
-//    run: the ratio is what the backend, the SFU and the app add on top of WebRTC itself.
+//    run: the ratio is what the backend, the SFU and the app add on top of WebRTC itself. The bare
+//    pair's sender starts encoding for its new peer, while the SFU forwards the host's stream that
+//    is already running, so the app can come in under the pair.
 // 2. Relay cost: the backend process's CPU while one host (a fake 720p camera in Chromium) streams
 //    to 1, 10 and 30 viewers, as percent of one core per viewer above the cost of the room with no
 //    viewer. The viewers are werift peers in this process, so the browser's decoding does not
-//    compete with the backend being measured; each one checks that packets arrive.
+//    compete with the backend being measured; each one must be fed video, or the run fails.
 //
 // Run: npx tsx bench/live.bench.ts (builds dist/ when missing). As root it runs itself again inside
 // a network namespace that has only the loopback device, so WebRTC stays on this machine.
@@ -70,8 +72,13 @@ async function joinRun(browser: Browser, base: string): Promise<number> {
       () => (w.__first = Date.now()),
     );
   });
-  const t0 = await page.evaluate(() => Date.now());
-  await page.click('#livegrid .lcard');
+  // The tap from within the page, as the bare side starts from one call into its pages: the
+  // driver's own click first waits for the card to hold still for two frames, which is not the app's.
+  const t0 = await page.evaluate(() => {
+    const t = Date.now();
+    document.querySelector<HTMLElement>('#livegrid .lcard')!.click();
+    return t;
+  });
   const h = await page.waitForFunction(() => (window as unknown as { __first: number }).__first || 0, null, {
     timeout: 30_000,
     polling: 20,
@@ -153,7 +160,7 @@ async function bareRun(browser: Browser, base: string): Promise<number> {
   return first - t0;
 }
 
-/** A werift viewer of the room through the HTTP API; counts the RTP packets it receives. */
+/** A werift viewer of the room through the HTTP API; counts the video RTP packets it receives. */
 async function nodeViewer(base: string, room: string) {
   const device = await enteredDevice(base);
   const w = await apiAs(base, device, '/api/live/watch', { room });
@@ -164,7 +171,9 @@ async function nodeViewer(base: string, room: string) {
     iceAdditionalHostAddresses: ['127.0.0.1'],
   });
   let packets = 0;
-  pc.onTrack.subscribe((t) => t.onReceiveRtp.subscribe(() => packets++));
+  pc.onTrack.subscribe((t) => {
+    if (t.kind === 'video') t.onReceiveRtp.subscribe(() => packets++);
+  });
   await pc.setRemoteDescription(w.offer);
   await pc.setLocalDescription(await pc.createAnswer());
   const a = await apiAs(base, device, '/api/live/answer', {
@@ -231,8 +240,10 @@ async function main(): Promise<void> {
       const per = ((used - idle) / n) * 100;
       console.log(
         `  ${String(n).padStart(2)} viewers: ${(used * 100).toFixed(1)} % of a core, ` +
-          `${per.toFixed(2)} % per viewer above the baseline (${fed}/${n} receiving)`,
+          `${per.toFixed(2)} % per viewer above the baseline (${fed}/${n} receiving video)`,
       );
+      // A viewer the room does not feed costs the backend less: the figure would be too low.
+      if (fed < n) throw new Error(`only ${fed} of ${n} viewers received video`);
     }
     for (const v of viewers) await v.pc.close().catch(() => {});
   } finally {

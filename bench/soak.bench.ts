@@ -4,8 +4,11 @@
 // source addresses (all of 127.0.0.0/8 is this machine) so the per-address bound is not the limit.
 //
 // Prints p50/p99 of the chat relay and of GET /api/me, each as a ratio to the same figure measured on
-// the idle service just before the load, the service's RSS at start and end, every 5xx seen, and the
-// ledger check after a graceful stop.
+// the idle service just before the load (after a first request and line that are not counted, so a
+// cold path does not swell the baseline), the service's RSS at start and end, every 5xx seen, and the
+// ledger check after a graceful stop. The service logs at the production default. The run fails
+// (exit status 1) on a 5xx, a probe request that is not answered 200, books that do not add up or a
+// match record left open.
 //
 // Run: npm run bench -- soak.bench.ts   (KR_SOAK_CLIENTS, KR_SOAK_SECONDS, KR_SOAK_BAD to change the
 // defaults of 1000 clients, 180 s and 10000 malformed requests and frames)
@@ -30,6 +33,8 @@ const source = (i: number) => SOURCES[i % SOURCES.length]!;
 const dir = mkdtempSync(join(tmpdir(), 'korvel-soak-'));
 const databaseUrl = `sqlite:${join(dir, 'soak.db')}`;
 const fivexx: string[] = [];
+/** Probe requests of GET /api/me answered with anything but 200 (0: no answer at all). */
+const probeMissed: number[] = [];
 
 function pct(xs: number[], p: number): number {
   if (!xs.length) return NaN;
@@ -87,7 +92,6 @@ async function startService(): Promise<ReturnType<typeof spawn>> {
       PORT: String(PORT),
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
-      LOG_LEVEL: 'error',
       KR_DIST_DIR: join(dir, 'no-dist'),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -255,11 +259,13 @@ async function sampleMe(device: string, ms: number, out: number[], from: string)
     const t = performance.now();
     const r = await http('GET', '/api/me', { device, from });
     if (r.status === 200) out.push(performance.now() - t);
+    else probeMissed.push(r.status);
     await new Promise((r2) => setTimeout(r2, 40));
   }
 }
 
-/** Chat relay on the idle service: one pair exchanging lines, the baseline of the relay figure. */
+/** Chat relay on the idle service: one pair exchanging lines, the baseline of the relay figure. The
+ * first line is not counted: it is the first to pass the relay's code at all. */
 async function idleRelay(a: string, b: string, lines: number): Promise<number[]> {
   const out: number[] = [];
   const [wa, wb] = [a, b].map(
@@ -277,14 +283,14 @@ async function idleRelay(a: string, b: string, lines: number): Promise<number[]>
     const m = JSON.parse(String(x));
     if (m.t === 'chat') out.push(performance.now() - Number(String(m.text).slice(1)));
   });
-  for (let i = 0; i < lines; i++) {
+  for (let i = 0; i <= lines; i++) {
     wa!.send(JSON.stringify({ t: 'chat', text: `t${performance.now().toFixed(3)}` }));
     await new Promise((r) => setTimeout(r, 1000));
   }
   wa!.send(JSON.stringify({ t: 'stop' }));
   wa!.close();
   wb!.close();
-  return out;
+  return out.slice(1);
 }
 
 async function enter(device: string, i: number): Promise<void> {
@@ -305,7 +311,8 @@ try {
   const [ia, ib] = [randomBytes(16).toString('hex'), randomBytes(16).toString('hex')];
   for (const [k, d] of [probe, ia, ib].entries()) await enter(d, k);
 
-  // Baselines on the idle service.
+  // Baselines on the idle service, after a first second of requests that is not counted.
+  await sampleMe(probe, 1000, [], SOURCES[2]!);
   const meIdle: number[] = [];
   await sampleMe(probe, 5000, meIdle, SOURCES[2]!);
   const relayIdle = await idleRelay(ia, ib, 8);
@@ -369,12 +376,22 @@ try {
     );
   }
   console.log(`relay samples ${relay.length}, /api/me samples ${meLoaded.length}`);
+  if (probeMissed.length) {
+    const by = [...new Set(probeMissed)].map((st) => `${probeMissed.filter((x) => x === st).length} × ${st}`);
+    console.log(`GET /api/me probe requests not answered 200: ${by.join(', ')}`);
+    process.exitCode = 1;
+  }
+  if (rows.some(([, loaded, idle]) => !Number.isFinite(loaded) || !Number.isFinite(idle))) {
+    console.log('a figure has no samples');
+    process.exitCode = 1;
+  }
   console.log(
     `service RSS ${(rssStart / 1024).toFixed(1)} MB at start, ${(rssEnd / 1024).toFixed(1)} MB at end (ratio ${ratio(rssEnd, rssStart)})`,
   );
   console.log(
     `5xx replies: ${fivexx.length}${fivexx.length ? ` (${[...new Set(fivexx)].slice(0, 5).join('; ')})` : ''}`,
   );
+  if (fivexx.length) process.exitCode = 1;
 } finally {
   running = false;
   child.kill('SIGTERM');
@@ -385,6 +402,7 @@ try {
   console.log(
     `ledger check after a graceful stop: ${off.length ? `${off.length} accounts off` : 'the books add up'}; open match records: ${open.length}`,
   );
+  if (off.length || open.length) process.exitCode = 1;
   await db.destroy();
   for (const a of agents.values()) a.destroy();
   rmSync(dir, { recursive: true, force: true });

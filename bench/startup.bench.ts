@@ -130,6 +130,8 @@ async function timeOnce(browser: Browser, base: string, url: string): Promise<Ti
       }),
   );
   await ctx.close();
+  // A missing figure would sort anywhere and leave the median wrong without a word.
+  if (!Number.isFinite(fcp)) throw new Error(`${url}: no contentful paint within 10 s`);
   return { ...ms, fcp };
 }
 
@@ -161,6 +163,8 @@ async function main(): Promise<void> {
       modulePage.push(await timeOnce(browser, base, base + '/baseline-module.html'));
       app.push(await timeOnce(browser, base, base + '/'));
     }
+    if (app.some((r) => !Number.isFinite(r.bundle) || !Number.isFinite(r.bringUp)))
+      throw new Error("the app's bundle timing or its mark is missing");
     const a = median(app.map((r) => r.done));
     const b = median(baseline.map((r) => r.done));
     const ap = median(app.map((r) => r.painted));

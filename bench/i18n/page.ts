@@ -55,6 +55,10 @@ export async function run(blocks: number, addBlocks: number, reps: number): Prom
   for (let i = 0; i < blocks; i++) ui.append(block(i));
   document.body.append(ui);
   const E = createEngine(async (c) => (c === 'en' ? new Map() : DICT));
+  // The engine watches the page from here on, as it does in the app: every write of a pass then also
+  // queues a change notice, and that cost belongs to the pass.
+  E.start();
+  await E.ready();
 
   // Chromium rounds performance.now() to 0.1 ms: each sample times K repetitions.
   const K = 10;
@@ -80,12 +84,12 @@ export async function run(blocks: number, addBlocks: number, reps: number): Prom
     steady.push(time(() => repeat(K, () => E.apply(ui))) / K);
     E.dict = new Map();
     E.apply(ui);
+    // The notices of this round's writes are delivered here (English is in force: they are dropped).
+    await Promise.resolve();
   }
 
-  // Change notices: the engine watches the page; adding nodes while English is in force is the
-  // append cost alone (the batch is dropped), in German it includes handling the batch.
-  E.start();
-  await E.ready();
+  // Change notices: adding nodes while English is in force is the append cost alone (the batch is
+  // dropped), in German it includes handling the batch.
   const extra = document.createElement('section');
   for (let i = 0; i < addBlocks; i++) extra.append(block(blocks + i));
   const added = countNodes(extra);

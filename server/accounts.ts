@@ -43,7 +43,7 @@ export interface AccountOpts {
 // then run with the device as its one parameter.
 const byDeviceQuery = new WeakMap<DB, CompiledQuery<Account>>();
 
-async function findByDevice(db: DB, device: string): Promise<Account | undefined> {
+function byDevice(db: DB): CompiledQuery<Account> {
   let q = byDeviceQuery.get(db);
   if (!q) {
     q = db
@@ -54,9 +54,20 @@ async function findByDevice(db: DB, device: string): Promise<Account | undefined
       .compile();
     byDeviceQuery.set(db, q);
   }
-  const now = runNow<Account>(db, { sql: q.sql, parameters: [device] });
-  if (now) return now[0];
-  const { rows } = await db.executeQuery<Account>({ ...q, parameters: [device] });
+  return q;
+}
+
+/** The device's account read at once (undefined: there is none); null when the database cannot
+ * be read so here (PostgreSQL, or a transaction is open on the connection). */
+function findByDeviceNow(db: DB, device: string): Account | undefined | null {
+  const now = runNow<Account>(db, { sql: byDevice(db).sql, parameters: [device] });
+  return now ? now[0] : null;
+}
+
+async function findByDevice(db: DB, device: string): Promise<Account | undefined> {
+  const now = findByDeviceNow(db, device);
+  if (now !== null) return now;
+  const { rows } = await db.executeQuery<Account>({ ...byDevice(db), parameters: [device] });
   return rows[0];
 }
 
@@ -166,14 +177,31 @@ export interface RequestAccount {
 
 /**
  * The device and account behind a request (created on first contact). With `active`, a banned
- * account is refused.
+ * account is refused. A known device whose account can be read at once is answered without a
+ * promise: nearly every request is such a one, and the chain of awaits of the general path was a
+ * measurable share of a short request. Callers await the result either way.
  */
-export async function accountOf(
+export function accountOf(
   ctx: ServerContext,
   req: FastifyRequest,
   opts: { active?: boolean } = {},
-): Promise<RequestAccount> {
+): RequestAccount | Promise<RequestAccount> {
   const device = deviceOf(req);
+  const known = findByDeviceNow(ctx.db, device);
+  if (known) {
+    if (opts.active) requireActive(known);
+    return { device, account: known };
+  }
+  return accountOfAnyway(ctx, req, device, opts);
+}
+
+/** The general path: any database, a device met for the first time (its account made here). */
+async function accountOfAnyway(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  device: string,
+  opts: { active?: boolean },
+): Promise<RequestAccount> {
   const platform =
     typeof req.headers['x-platform'] === 'string' ? req.headers['x-platform'].slice(0, 16) : '';
   const account = await accountForDevice(ctx.db, device, {

@@ -391,8 +391,9 @@ async function main(): Promise<void> {
       bareBusy = await mainThreadShare(pages, BUSY_S);
     });
     const { share: appShare, classified } = await appBusy(browser, base, BUSY_S);
-    // Both watches sample every 2 to 3 s: a window without a classified frame screened nothing.
-    if (classified === 0) throw new Error('no frame was classified during the measured call');
+    // Both watches sample every 2 to 3 s: a window that long without a classified frame screened
+    // nothing.
+    if (BUSY_S >= 3 && classified === 0) throw new Error('no frame was classified during the measured call');
     const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
     console.log(
       `main thread busy during a connected call, share of one core over ${BUSY_S} s (mean of both devices, ${machineLoad()})`,

@@ -95,12 +95,18 @@ async function startProxy(port: number, upstreams: number[]): Promise<ChildProce
   const code = `import(${JSON.stringify(proxyModule)}).then(({ createProxy }) =>
     createProxy({ upstreams: ${list} }).listen(${port}, '127.0.0.1', () => console.log('listening')));`;
   const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((res, rej) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      if (String(d).includes('listening')) res();
+  try {
+    await new Promise<void>((res, rej) => {
+      child.stdout!.on('data', (d: Buffer) => {
+        if (String(d).includes('listening')) res();
+      });
+      child.once('exit', (c) => rej(new Error(`proxy exited ${c}`)));
+      setTimeout(() => rej(new Error('proxy did not start within 10 s')), 10_000).unref();
     });
-    child.once('exit', (c) => rej(new Error(`proxy exited ${c}`)));
-  });
+  } catch (err) {
+    child.kill('SIGTERM');
+    throw err;
+  }
   return child;
 }
 
@@ -184,9 +190,9 @@ async function runSet(label: string, count: number, env: () => Promise<Record<st
   const e = await env();
   const procs = [await startBackend(ports[0]!, e)];
   procs.push(...(await Promise.all(ports.slice(1).map((p) => startBackend(p, e)))));
-  const proxyPort = await freePort();
-  procs.push(await startProxy(proxyPort, ports));
   try {
+    const proxyPort = await freePort();
+    procs.push(await startProxy(proxyPort, ports));
     const f = await measure(proxyPort);
     console.log(
       `${label.padEnd(26)} ${f.arrivalsPerSec.toFixed(0).padStart(8)} arrivals/s   chat relay p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99.toFixed(1).padStart(6)} ms  (${f.samples} lines; ${machineLoad()})`,

@@ -72,8 +72,9 @@ async function joinRun(browser: Browser, base: string): Promise<number> {
       () => (w.__first = Date.now()),
     );
   });
-  // The tap from within the page, as the bare side starts from one call into its pages: the
-  // driver's own click first waits for the card to hold still for two frames, which is not the app's.
+  // The tap from within the page, and the clock with it, as the bare side's viewer starts its own:
+  // the driver's own click first waits for the card to hold still for two frames, which is not the
+  // app's.
   const t0 = await page.evaluate(() => {
     const t = Date.now();
     document.querySelector<HTMLElement>('#livegrid .lcard')!.click();
@@ -147,9 +148,13 @@ async function bareRun(browser: Browser, base: string): Promise<number> {
       };
     });
   }
-  // The viewer side taps: it asks the sender to start, as a viewer asks the backend.
-  const t0 = Date.now();
-  await y.evaluate(() => (window as any).__start(false));
+  // The viewer side taps, its clock in the page as the app's is; then it asks the sender to start,
+  // as a viewer asks the backend.
+  const t0 = await y.evaluate(() => {
+    const t = Date.now();
+    (window as any).__start(false);
+    return t;
+  });
   await x.evaluate(() => (window as any).__start(true));
   const h = await y.waitForFunction(() => (window as any).__first || 0, null, {
     timeout: 30_000,

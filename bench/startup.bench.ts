@@ -20,7 +20,7 @@
 // A third page shows what loading code as a module file costs before any of the app's own work: the
 // bare page again, its two requests started from its inline script as the app's are, but the line
 // written by a module file of a few lines that takes their replies over. The app's time above that
-// page's is what its own code (its size to compile, its bring-ups and boot) adds.
+// page's is what its own code (its size to fetch and compile, its bring-ups and boot) adds.
 //
 // Run: npx tsx bench/startup.bench.ts (builds dist/ when missing).
 import { chromium, type Browser } from '@playwright/test';

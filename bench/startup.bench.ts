@@ -55,7 +55,8 @@ interface Timing {
   done: number;
   painted: number;
   fcp: number;
-  /** The app only (NaN for the bare page): the entry bundle's last byte, and the app's mark. */
+  /** Read for the app only: its entry bundle's last byte, and its mark (NaN on the bare page; on
+   * the module page the first is its small module file's). */
   bundle: number;
   bringUp: number;
 }

@@ -22,15 +22,25 @@
 // written by a module file of a few lines that takes their replies over. The app's time above that
 // page's is what its own code (its size to fetch and compile, its bring-ups and boot) adds.
 //
+// A fourth page shows what a smaller entry bundle could at best give: the app itself, its entry
+// rewritten with the body of every function that two recorded cold starts never called emptied (see
+// scripts/lean-entry.ts). What is left to fetch and compile is what start-up runs; the page runs
+// start-up exactly as the app does and is not usable after it. No split of the code can start faster
+// than this page does, so its time, beside the app's, is how much of the gap the entry's size holds.
+//
 // Run: npx tsx bench/startup.bench.ts (builds dist/ when missing).
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { enteredDevice, freePort, startBackend, stopBackend } from '../e2e/backend';
 import { machineLoad } from './lib/load';
+import { parseAst } from 'rollup/parseAst';
+import type { Node } from '../scripts/eager';
+import { emptyUncalled, type Range } from '../scripts/lean-entry';
+import { precompressFile } from '../scripts/webapp';
 
 const RUNS = Number(process.env.KR_BENCH_RUNS ?? 9);
 
@@ -64,6 +74,15 @@ interface Timing {
 /** Milliseconds from navigation start until #version has text, until the frame after that, and
  * until the first contentful paint, in a fresh context. */
 async function timeOnce(browser: Browser, base: string, url: string): Promise<Timing> {
+  const { page, close } = await coldPage(browser, base);
+  await page.goto(url);
+  const t = await timings(page, url);
+  await close();
+  return t;
+}
+
+/** A page in a fresh context for a new entered device, its end of boot stamped as `__done`. */
+async function coldPage(browser: Browser, base: string): Promise<{ page: Page; close: () => Promise<void> }> {
   const device = await enteredDevice(base, 'woman');
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -92,8 +111,10 @@ async function timeOnce(browser: Browser, base: string, url: string): Promise<Ti
       attributeFilter: ['hidden'],
     });
   }, device);
-  const page = await ctx.newPage();
-  await page.goto(url);
+  return { page: await ctx.newPage(), close: () => ctx.close() };
+}
+
+async function timings(page: Page, url: string): Promise<Timing> {
   await page.waitForFunction(
     () => (window as unknown as { __painted?: number }).__painted !== undefined,
     null,
@@ -130,10 +151,57 @@ async function timeOnce(browser: Browser, base: string, url: string): Promise<Ti
         setTimeout(() => resolve(NaN), 10_000);
       }),
   );
-  await ctx.close();
   // A missing figure would sort anywhere and leave the median wrong without a word.
   if (!Number.isFinite(fcp)) throw new Error(`${url}: no contentful paint within 10 s`);
   return { ...ms, fcp };
+}
+
+/** The functions of the app's entry bundle that a cold start did not call up to the end of boot. */
+async function uncalledAtStart(browser: Browser, base: string, entryUrl: string): Promise<Range[]> {
+  const { page, close } = await coldPage(browser, base);
+  try {
+    await page.coverage.startJSCoverage({ resetOnNavigation: false });
+    await page.goto(base + '/');
+    await page.waitForFunction(() => (window as unknown as { __done?: number }).__done !== undefined);
+    const entry = (await page.coverage.stopJSCoverage()).find((e) => e.url === entryUrl);
+    if (!entry) throw new Error(`no coverage of ${entryUrl}`);
+    return entry.functions
+      .filter((f) => f.ranges[0].count === 0)
+      .map((f) => ({ start: f.ranges[0].startOffset, end: f.ranges[0].endOffset }));
+  } finally {
+    await close();
+  }
+}
+
+/** Writes the app's page with the lean entry (lean.html beside index.html, the bundle beside the
+ * app's, compressed as the build compresses its own) and returns both entries' sizes. Only what
+ * neither of two cold starts called is emptied, so a path that one start took and the other did
+ * not stays whole. */
+async function writeLeanPage(
+  browser: Browser,
+  base: string,
+  dist: string,
+): Promise<{ full: number; lean: number }> {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const src = /<script type="module" crossorigin src="\.\/assets\/([^"]+\.js)">/.exec(html)?.[1];
+  if (!src) throw new Error("the app's page names no entry bundle");
+  const code = readFileSync(join(dist, 'assets', src), 'utf8');
+  const [a, b] = [
+    await uncalledAtStart(browser, base, `${base}/assets/${src}`),
+    await uncalledAtStart(browser, base, `${base}/assets/${src}`),
+  ];
+  const inB = new Set(b.map((r) => `${r.start}:${r.end}`));
+  const lean = emptyUncalled(
+    code,
+    parseAst(code) as unknown as Node,
+    a.filter((r) => inB.has(`${r.start}:${r.end}`)),
+  ).code;
+  const leanName = src.replace(/\.js$/, '-lean.js');
+  writeFileSync(join(dist, 'assets', leanName), lean);
+  writeFileSync(join(dist, 'lean.html'), html.replace(`./assets/${src}"`, `./assets/${leanName}"`));
+  precompressFile(join(dist, 'assets', leanName));
+  precompressFile(join(dist, 'lean.html'));
+  return { full: code.length, lean: lean.length };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -152,19 +220,23 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
+    const sizes = await writeLeanPage(browser, base, dist);
     // One warm-up of each so the backend's first-request costs are not counted.
     await timeOnce(browser, base, base + '/baseline.html');
     await timeOnce(browser, base, base + '/baseline-module.html');
     await timeOnce(browser, base, base + '/');
+    await timeOnce(browser, base, base + '/lean.html');
     const app: Timing[] = [];
     const baseline: Timing[] = [];
     const modulePage: Timing[] = [];
+    const leanPage: Timing[] = [];
     for (let i = 0; i < RUNS; i++) {
       baseline.push(await timeOnce(browser, base, base + '/baseline.html'));
       modulePage.push(await timeOnce(browser, base, base + '/baseline-module.html'));
       app.push(await timeOnce(browser, base, base + '/'));
+      leanPage.push(await timeOnce(browser, base, base + '/lean.html'));
     }
-    if (app.some((r) => !Number.isFinite(r.bundle) || !Number.isFinite(r.bringUp)))
+    if ([...app, ...leanPage].some((r) => !Number.isFinite(r.bundle) || !Number.isFinite(r.bringUp)))
       throw new Error("the app's bundle timing or its mark is missing");
     const a = median(app.map((r) => r.done));
     const b = median(baseline.map((r) => r.done));
@@ -185,6 +257,17 @@ async function main(): Promise<void> {
     console.log(`  the bare page, its line written from a small module file instead:`);
     console.log(
       `    ${m.toFixed(0)} ms, ${(m / b).toFixed(2)}× the bare page; the app's own code adds ${(a - m).toFixed(0)} ms`,
+    );
+    const l = median(leanPage.map((r) => r.done));
+    const kb = (n: number) => (n / 1000).toFixed(0);
+    console.log(
+      `  the app with an entry of only what start-up runs (${kb(sizes.lean)} of ${kb(sizes.full)} kB):`,
+    );
+    console.log(
+      `    ${l.toFixed(0)} ms, ${(l / b).toFixed(2)}× the bare page; ${(a - l).toFixed(0)} ms of the app's time is its entry's size`,
+    );
+    console.log(
+      `    its entry's last byte ${median(leanPage.map((r) => r.bundle)).toFixed(0)} ms, its code begins ${median(leanPage.map((r) => r.bringUp)).toFixed(0)} ms`,
     );
     console.log(`first frame after that`);
     console.log(`  baseline:                                 ${bp.toFixed(0)} ms`);

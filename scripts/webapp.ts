@@ -102,6 +102,21 @@ export function webAppFiles(iconFile: string): Plugin {
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|wasm|bin|json|webmanifest|txt|map)$/;
 const MIN_BYTES = 1024;
 
+/** Writes the `.br` and `.gz` copies of one file, as the build makes them. */
+export function precompressFile(p: string): void {
+  const body = readFileSync(p);
+  writeFileSync(
+    p + '.br',
+    brotliCompressSync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  );
+  writeFileSync(p + '.gz', gzipSync(body, { level: 9 }));
+}
+
 /** Writes `.br` and `.gz` copies beside every compressible file of the build of at least 1 kB, so
  * the backend sends them without compressing on each request. Returns the files it compressed. */
 export function precompress(dir: string): string[] {
@@ -112,17 +127,7 @@ export function precompress(dir: string): string[] {
       const st = statSync(p);
       if (st.isDirectory()) walk(p);
       else if (COMPRESSIBLE.test(name) && st.size >= MIN_BYTES) {
-        const body = readFileSync(p);
-        writeFileSync(
-          p + '.br',
-          brotliCompressSync(body, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-            },
-          }),
-        );
-        writeFileSync(p + '.gz', gzipSync(body, { level: 9 }));
+        precompressFile(p);
         done.push(p);
       }
     }

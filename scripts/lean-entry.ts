@@ -1,0 +1,65 @@
+// What a smaller entry bundle could at best give a cold start: the entry with the body of every
+// function that a recorded start-up never called emptied, so that what is left to fetch and compile
+// is what start-up runs and the module's own top level. Such a bundle runs start-up exactly as the
+// real one does and is good for nothing after it; the start-up benchmark times it beside the app.
+//
+// A function is named by the range the engine's coverage gives it. Its end is the end of the
+// function's text; its start may sit at the function's keyword, its name or its parameters, so the
+// syntax node ending there whose start is nearest is the one meant. Two functions can end at the
+// same offset (`a => b => {…}`): the nearest start tells the inner from the outer one.
+import MagicString from 'magic-string';
+import type { Node } from './eager';
+
+export interface Range {
+  start: number;
+  end: number;
+}
+
+const FUNCTION = /^(FunctionDeclaration|FunctionExpression|ArrowFunctionExpression)$/;
+
+const isNode = (x: unknown): x is Node =>
+  typeof x === 'object' && x !== null && typeof (x as Node).type === 'string';
+
+function eachChild(n: Node, visit: (c: Node) => void): void {
+  for (const [k, v] of Object.entries(n)) {
+    if (k === 'type' || k === 'start' || k === 'end') continue;
+    if (Array.isArray(v)) for (const c of v) if (isNode(c)) visit(c);
+    if (isNode(v)) visit(v);
+  }
+}
+
+/** The code with the bodies of the uncalled functions emptied (a function inside an emptied one
+ * goes with it), and how many were emptied. A range that names no function of the code is an error:
+ * the coverage was taken of other code. */
+export function emptyUncalled(code: string, ast: Node, uncalled: Range[]): { code: string; emptied: number } {
+  const byEnd = new Map<number, Node[]>();
+  const all = (n: Node): void => {
+    if (FUNCTION.test(n.type)) byEnd.set(n.end, [...(byEnd.get(n.end) ?? []), n]);
+    eachChild(n, all);
+  };
+  all(ast);
+
+  const chosen = new Set<Node>();
+  for (const r of uncalled) {
+    const candidates = byEnd.get(r.end);
+    if (!candidates) throw new Error(`no function ends at ${r.end}`);
+    const nearest = candidates.reduce((a, b) =>
+      Math.abs(b.start - r.start) < Math.abs(a.start - r.start) ? b : a,
+    );
+    chosen.add(nearest);
+  }
+
+  const s = new MagicString(code);
+  let emptied = 0;
+  const walk = (n: Node): void => {
+    if (chosen.has(n)) {
+      const body = n.body as Node;
+      s.overwrite(body.start, body.end, body.type === 'BlockStatement' ? '{}' : '0');
+      emptied += 1;
+      return;
+    }
+    eachChild(n, walk);
+  };
+  walk(ast);
+  return { code: s.toString(), emptied };
+}

@@ -54,18 +54,24 @@ export interface BuildOptions {
   sfu?: (events: SfuEvents) => Sfu;
 }
 
+// Anyone can send a broken escape; a log line must never throw over it (that left the request
+// hanging and the rejection unhandled), so such a value is shortened as it came.
+function decodedOrAsSent(v: string): string {
+  try {
+    return decodeURIComponent(v);
+  } catch {
+    return v;
+  }
+}
+
 /** The request line for logs: a device identity in the address is shortened, never logged whole. */
 export function safeUrl(url: string): string {
-  // Anyone can send a broken escape; a log line must never throw over it (that left the request
-  // hanging and the rejection unhandled), so such a value is shortened as it came.
-  const decoded = (v: string) => {
-    try {
-      return decodeURIComponent(v);
-    } catch {
-      return v;
-    }
-  };
-  return url.replace(/([?&]device=)([^&#]*)/g, (_m, k: string, v: string) => k + shortDevice(decoded(v)));
+  // Only the channels carry the identity in their address; every other line is logged as it came.
+  if (!url.includes('device=')) return url;
+  return url.replace(
+    /([?&]device=)([^&#]*)/g,
+    (_m, k: string, v: string) => k + shortDevice(decodedOrAsSent(v)),
+  );
 }
 
 export { PEER_WINDOW_MS };

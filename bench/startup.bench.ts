@@ -22,16 +22,19 @@
 // written by a module file of a few lines that takes their replies over. The app's time above that
 // page's is what its own code (its size to fetch and compile, its bring-ups and boot) adds.
 //
-// A fourth page shows what a smaller entry bundle could at best give: the app itself, its entry
+// A fourth page shows about the best a smaller entry bundle could give: the app itself, its entry
 // rewritten with the body of every function that two recorded cold starts never called emptied (see
-// scripts/lean-entry.ts). What is left to fetch and compile is what start-up runs; the page runs
-// start-up exactly as the app does and is not usable after it. No split of the code can start faster
-// than this page does, so its time, beside the app's, is how much of the gap the entry's size holds.
+// scripts/lean-entry.ts). What is left to fetch and compile is what start-up calls and the modules'
+// own top level; the page runs start-up exactly as the app does and is not usable after it. A split
+// of the code into chunks that loads the rest later could beat it only by also leaving out top-level
+// code, so its time, beside the app's, is how much of the gap lies in bodies start-up never runs.
+// Each emptied body reports a call, and a run fails if start-up called one after all (a path the
+// two recorded starts did not take) or if the page loaded the app's own entry too.
 //
 // Run: npx tsx bench/startup.bench.ts (builds dist/ when missing).
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
@@ -69,6 +72,10 @@ interface Timing {
    * the module page the first is its small module file's). */
   bundle: number;
   bringUp: number;
+  /** The lean page only: emptied functions called before the end of boot. */
+  leanCalls: number;
+  /** Every script the page loaded. */
+  scripts: string[];
 }
 
 /** Milliseconds from navigation start until #version has text, until the frame after that, and
@@ -98,6 +105,8 @@ async function coldPage(browser: Browser, base: string): Promise<{ page: Page; c
       const android = document.getElementById('androidapp');
       if (v && v.textContent && (!android || !android.hidden)) {
         (window as unknown as { __done: number }).__done = performance.now();
+        const w = window as unknown as { __krLeanCalls?: number; __krLeanAtDone: number };
+        w.__krLeanAtDone = w.__krLeanCalls ?? 0;
         obs.disconnect();
         // A task queued from the frame's callback runs once that frame has been produced.
         requestAnimationFrame(() =>
@@ -123,7 +132,7 @@ async function timings(page: Page, url: string): Promise<Timing> {
     },
   );
   const ms = await page.evaluate(() => {
-    const w = window as unknown as { __done: number; __painted: number };
+    const w = window as unknown as { __done: number; __painted: number; __krLeanAtDone: number };
     const bringUp = performance.getEntriesByName('kr-bring-up', 'mark')[0]?.startTime ?? NaN;
     const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
     const res = entry
@@ -134,6 +143,11 @@ async function timings(page: Page, url: string): Promise<Timing> {
       painted: w.__painted,
       bundle: res?.responseEnd ?? NaN,
       bringUp,
+      leanCalls: w.__krLeanAtDone,
+      scripts: performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => /\.js(\?|$)/.test(n)),
     };
   });
   // The paint entry is written once the frame is on screen, a little after the frame's callbacks.
@@ -167,21 +181,30 @@ async function uncalledAtStart(browser: Browser, base: string, entryUrl: string)
     if (!entry) throw new Error(`no coverage of ${entryUrl}`);
     return entry.functions
       .filter((f) => f.ranges[0].count === 0)
-      .map((f) => ({ start: f.ranges[0].startOffset, end: f.ranges[0].endOffset }));
+      .map((f) => ({ start: f.ranges[0].startOffset, end: f.ranges[0].endOffset, name: f.functionName }));
   } finally {
     await close();
   }
 }
 
+/** What an emptied body runs: it counts the call, so a run can tell that start-up needed it. */
+const LEAN_CALLED = '__kL';
+const LEAN_COUNTER = `globalThis.${LEAN_CALLED} = () => { globalThis.__krLeanCalls = (globalThis.__krLeanCalls ?? 0) + 1; };\n`;
+
+interface LeanPage {
+  /** The app's own entry file, which the lean page must never load. */
+  entry: string;
+  /** Both entries' sizes as sent (brotli) and as text. */
+  fullSent: number;
+  leanSent: number;
+  fullText: number;
+  leanText: number;
+}
+
 /** Writes the app's page with the lean entry (lean.html beside index.html, the bundle beside the
- * app's, compressed as the build compresses its own) and returns both entries' sizes. Only what
- * neither of two cold starts called is emptied, so a path that one start took and the other did
- * not stays whole. */
-async function writeLeanPage(
-  browser: Browser,
-  base: string,
-  dist: string,
-): Promise<{ full: number; lean: number }> {
+ * app's, compressed as the build compresses its own). Only what neither of two cold starts called
+ * is emptied, so a path that one start took and the other did not stays whole. */
+async function writeLeanPage(browser: Browser, base: string, dist: string): Promise<LeanPage> {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const src = /<script type="module" crossorigin src="\.\/assets\/([^"]+\.js)">/.exec(html)?.[1];
   if (!src) throw new Error("the app's page names no entry bundle");
@@ -191,17 +214,27 @@ async function writeLeanPage(
     await uncalledAtStart(browser, base, `${base}/assets/${src}`),
   ];
   const inB = new Set(b.map((r) => `${r.start}:${r.end}`));
-  const lean = emptyUncalled(
-    code,
-    parseAst(code) as unknown as Node,
-    a.filter((r) => inB.has(`${r.start}:${r.end}`)),
-  ).code;
+  const lean =
+    LEAN_COUNTER +
+    emptyUncalled(
+      code,
+      parseAst(code) as unknown as Node,
+      a.filter((r) => inB.has(`${r.start}:${r.end}`)),
+      { block: `{${LEAN_CALLED}()}`, expression: `${LEAN_CALLED}()` },
+    ).code;
   const leanName = src.replace(/\.js$/, '-lean.js');
   writeFileSync(join(dist, 'assets', leanName), lean);
   writeFileSync(join(dist, 'lean.html'), html.replace(`./assets/${src}"`, `./assets/${leanName}"`));
   precompressFile(join(dist, 'assets', leanName));
   precompressFile(join(dist, 'lean.html'));
-  return { full: code.length, lean: lean.length };
+  const sent = (f: string) => statSync(join(dist, 'assets', `${f}.br`)).size;
+  return {
+    entry: `/assets/${src}`,
+    fullSent: sent(src),
+    leanSent: sent(leanName),
+    fullText: code.length,
+    leanText: lean.length,
+  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -220,7 +253,7 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
-    const sizes = await writeLeanPage(browser, base, dist);
+    const lean = await writeLeanPage(browser, base, dist);
     // One warm-up of each so the backend's first-request costs are not counted.
     await timeOnce(browser, base, base + '/baseline.html');
     await timeOnce(browser, base, base + '/baseline-module.html');
@@ -238,6 +271,14 @@ async function main(): Promise<void> {
     }
     if ([...app, ...leanPage].some((r) => !Number.isFinite(r.bundle) || !Number.isFinite(r.bringUp)))
       throw new Error("the app's bundle timing or its mark is missing");
+    // A lean start that needed an emptied function, or fetched the whole entry after all, did less
+    // or more than the app's start-up: its time would mean nothing.
+    for (const r of leanPage) {
+      if (r.leanCalls > 0)
+        throw new Error(`the lean page's start-up called ${r.leanCalls} emptied function(s)`);
+      if (r.scripts.some((s) => s.endsWith(lean.entry)))
+        throw new Error("the lean page loaded the app's own entry too");
+    }
     const a = median(app.map((r) => r.done));
     const b = median(baseline.map((r) => r.done));
     const ap = median(app.map((r) => r.painted));
@@ -261,10 +302,10 @@ async function main(): Promise<void> {
     const l = median(leanPage.map((r) => r.done));
     const kb = (n: number) => (n / 1000).toFixed(0);
     console.log(
-      `  the app with an entry of only what start-up runs (${kb(sizes.lean)} of ${kb(sizes.full)} kB):`,
+      `  the app with an entry of only what start-up runs (${kb(lean.leanText)} of ${kb(lean.fullText)} kB; sent ${kb(lean.leanSent)} of ${kb(lean.fullSent)} kB):`,
     );
     console.log(
-      `    ${l.toFixed(0)} ms, ${(l / b).toFixed(2)}× the bare page; ${(a - l).toFixed(0)} ms of the app's time is its entry's size`,
+      `    ${l.toFixed(0)} ms, ${(l / b).toFixed(2)}× the bare page; ${(a - l).toFixed(0)} ms of the app's time lies in bodies start-up never runs`,
     );
     console.log(
       `    its entry's last byte ${median(leanPage.map((r) => r.bundle)).toFixed(0)} ms, its code begins ${median(leanPage.map((r) => r.bringUp)).toFixed(0)} ms`,

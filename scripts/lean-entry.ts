@@ -13,6 +13,15 @@ import type { Node } from './eager';
 export interface Range {
   start: number;
   end: number;
+  /** The engine's name for it; functions it makes itself are named in angle brackets. */
+  name?: string;
+}
+
+/** What an emptied function's body becomes: by default nothing; a caller that must know whether an
+ * emptied function was called after all passes a statement and an expression that say so. */
+export interface Filler {
+  block: string;
+  expression: string;
 }
 
 const FUNCTION = /^(FunctionDeclaration|FunctionExpression|ArrowFunctionExpression)$/;
@@ -30,8 +39,14 @@ function eachChild(n: Node, visit: (c: Node) => void): void {
 
 /** The code with the bodies of the uncalled functions emptied (a function inside an emptied one
  * goes with it), and how many were emptied. A range that names no function of the code is an error:
- * the coverage was taken of other code. */
-export function emptyUncalled(code: string, ast: Node, uncalled: Range[]): { code: string; emptied: number } {
+ * the coverage was taken of other code. The engine's own functions (a class's field initialiser,
+ * whose range is the whole class) have no syntax of their own and are left alone. */
+export function emptyUncalled(
+  code: string,
+  ast: Node,
+  uncalled: Range[],
+  filler: Filler = { block: '{}', expression: '0' },
+): { code: string; emptied: number } {
   const byEnd = new Map<number, Node[]>();
   const all = (n: Node): void => {
     if (FUNCTION.test(n.type)) byEnd.set(n.end, [...(byEnd.get(n.end) ?? []), n]);
@@ -41,6 +56,7 @@ export function emptyUncalled(code: string, ast: Node, uncalled: Range[]): { cod
 
   const chosen = new Set<Node>();
   for (const r of uncalled) {
+    if (r.name?.startsWith('<')) continue;
     const candidates = byEnd.get(r.end);
     if (!candidates) throw new Error(`no function ends at ${r.end}`);
     const nearest = candidates.reduce((a, b) =>
@@ -54,7 +70,7 @@ export function emptyUncalled(code: string, ast: Node, uncalled: Range[]): { cod
   const walk = (n: Node): void => {
     if (chosen.has(n)) {
       const body = n.body as Node;
-      s.overwrite(body.start, body.end, body.type === 'BlockStatement' ? '{}' : '0');
+      s.overwrite(body.start, body.end, body.type === 'BlockStatement' ? filler.block : filler.expression);
       emptied += 1;
       return;
     }

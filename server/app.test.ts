@@ -96,6 +96,11 @@ describe('request logging', () => {
       '/api/live/ws?room=r1&device=012345…&x=1',
     ],
     ['/api/me', '/api/me'],
+    ['/api/ws?%64evice=0123456789abcdef0123456789abcdef', '/api/ws?%64evice=012345…'],
+    [
+      '/api/live/list?deviceish=0123456789abcdef0123456789abcdef',
+      '/api/live/list?deviceish=0123456789abcdef0123456789abcdef',
+    ],
     ['/api/ws?device=%E0%A4%A', '/api/ws?device=%E0%A4…'],
   ])('shortens the identity in %s', (url, logged) => {
     expect(safeUrl(url)).toBe(logged);

@@ -64,13 +64,14 @@ function decodedOrAsSent(v: string): string {
   }
 }
 
-/** The request line for logs: a device identity in the address is shortened, never logged whole. */
+/** The request line for logs: a device identity in the address is shortened, never logged whole.
+ * The key is compared as the query parser reads it, so an escaped key (`%64evice`) that the
+ * channels take for the identity is shortened too. */
 export function safeUrl(url: string): string {
-  // Only the channels carry the identity in their address; every other line is logged as it came.
-  if (!url.includes('device=')) return url;
-  return url.replace(
-    /([?&]device=)([^&#]*)/g,
-    (_m, k: string, v: string) => k + shortDevice(decodedOrAsSent(v)),
+  // Nearly every request line has no query at all: it is logged as it came.
+  if (!url.includes('?')) return url;
+  return url.replace(/([?&])([^=&#]*)=([^&#]*)/g, (whole, sep: string, key: string, v: string) =>
+    decodedOrAsSent(key) === 'device' ? `${sep}${key}=${shortDevice(decodedOrAsSent(v))}` : whole,
   );
 }
 

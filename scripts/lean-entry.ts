@@ -8,7 +8,7 @@
 // syntax node ending there whose start is nearest is the one meant. Two functions can end at the
 // same offset (`a => b => {…}`): the nearest start tells the inner from the outer one.
 import MagicString from 'magic-string';
-import type { Node } from './eager';
+import { functions, type Node } from './eager';
 
 export interface Range {
   start: number;
@@ -24,19 +24,6 @@ export interface Filler {
   expression: string;
 }
 
-const FUNCTION = /^(FunctionDeclaration|FunctionExpression|ArrowFunctionExpression)$/;
-
-const isNode = (x: unknown): x is Node =>
-  typeof x === 'object' && x !== null && typeof (x as Node).type === 'string';
-
-function eachChild(n: Node, visit: (c: Node) => void): void {
-  for (const [k, v] of Object.entries(n)) {
-    if (k === 'type' || k === 'start' || k === 'end') continue;
-    if (Array.isArray(v)) for (const c of v) if (isNode(c)) visit(c);
-    if (isNode(v)) visit(v);
-  }
-}
-
 /** The code with the bodies of the uncalled functions emptied (a function inside an emptied one
  * goes with it), and how many were emptied. A range that names no function of the code is an error:
  * the coverage was taken of other code. The engine's own functions (a class's field initialiser,
@@ -47,12 +34,9 @@ export function emptyUncalled(
   uncalled: Range[],
   filler: Filler = { block: '{}', expression: '0' },
 ): { code: string; emptied: number } {
+  const all = functions(ast);
   const byEnd = new Map<number, Node[]>();
-  const all = (n: Node): void => {
-    if (FUNCTION.test(n.type)) byEnd.set(n.end, [...(byEnd.get(n.end) ?? []), n]);
-    eachChild(n, all);
-  };
-  all(ast);
+  for (const fn of all) byEnd.set(fn.end, [...(byEnd.get(fn.end) ?? []), fn]);
 
   const chosen = new Set<Node>();
   for (const r of uncalled) {
@@ -65,17 +49,16 @@ export function emptyUncalled(
     chosen.add(nearest);
   }
 
+  // Functions come outer before inner: one inside an emptied function has gone with it.
   const s = new MagicString(code);
   let emptied = 0;
-  const walk = (n: Node): void => {
-    if (chosen.has(n)) {
-      const body = n.body as Node;
-      s.overwrite(body.start, body.end, body.type === 'BlockStatement' ? filler.block : filler.expression);
-      emptied += 1;
-      return;
-    }
-    eachChild(n, walk);
-  };
-  walk(ast);
+  let goneUntil = -1;
+  for (const fn of all) {
+    if (!chosen.has(fn) || fn.start < goneUntil) continue;
+    const body = fn.body as Node;
+    s.overwrite(body.start, body.end, body.type === 'BlockStatement' ? filler.block : filler.expression);
+    emptied += 1;
+    goneUntil = fn.end;
+  }
   return { code: s.toString(), emptied };
 }

@@ -11,7 +11,10 @@ import { STARTUP_PROFILE, rewriteEager, type Node } from './scripts/eager';
 /** The chunk rule, shared with the guard benchmark's page so both measure the same layout. The
  * classifier's page side stays out of the entry bundle (fetched when screening first starts, it
  * starts the worker that brings the runtime and the weights); the preload helper gets a chunk of
- * its own, or the entry would import the classifier chunk statically. */
+ * its own, or the entry would import the classifier chunk statically. The rest of the app's code
+ * stays in the one entry: cut into two halves in the order its modules run, both preloaded, the
+ * browser compiled the halves side by side on two threads, but in alternated cold starts the code
+ * began to run no sooner (30.8 and 30.9 ms from navigation, against 30.1 and 30.3 for one entry). */
 export function chunkOf(id: string): string | undefined {
   if (id.includes('vite/preload-helper')) return 'preload-helper';
   if (id.includes('node_modules/@tensorflow') || id.includes('node_modules/nsfwjs')) return 'classifier';

@@ -123,7 +123,11 @@ test.describe('radio', () => {
     await page.reload();
     await expect(page.locator('#rvol')).toHaveValue('0.3');
     expect(await page.evaluate(() => localStorage.getItem('kr_vol'))).toBe('0.3');
-    await expect.poll(async () => (await out(page)).volume).toBeCloseTo(0.3, 5);
+    // The output's element is made on the first play, and takes the restored level then.
+    expect(await page.evaluate(() => document.getElementById('radioout'))).toBeNull();
+    await page.click('#rplay');
+    await expect.poll(() => advancing(page)).toBe(true);
+    expect((await out(page)).volume).toBeCloseTo(0.3, 5);
   });
 
   test.describe('under a random call', () => {

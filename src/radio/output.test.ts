@@ -56,10 +56,17 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the browser output', () => {
-  it('starts without a source and fetches nothing ahead', () => {
+  it('makes its element only for a first source; the element fetches nothing ahead and takes the level set before', () => {
+    o.level(0.3, 0.6);
+    o.pause();
+    expect(o.position()).toBe(0);
     expect(o.hasSource()).toBe(false);
+    expect(el('radioout')).toBeNull();
+    o.setSource('/radio/tracks/a.mp3', false);
+    expect(o.hasSource()).toBe(true);
     expect(el('radioout')?.preload).toBe('none');
     expect(el('radioout')?.hasAttribute('playsinline')).toBe(true);
+    expect(el('radioout')?.volume).toBe(0.3);
   });
 
   it('without a gain stage the element volume is the level', () => {

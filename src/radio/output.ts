@@ -11,6 +11,14 @@ export interface OutputReports {
   time(position: number, duration: number): void;
 }
 
+function applyVolume(el: HTMLAudioElement, level: number): void {
+  try {
+    el.volume = level;
+  } catch {
+    // a platform that fixes the volume (iOS) refuses; the level stays the system's
+  }
+}
+
 /** The short ramp that applies a level "at once" without a click. */
 export const AT_ONCE_S = 0.01;
 
@@ -69,9 +77,11 @@ export function browserOutput(doc: Document = document): AudioOutput {
     doc.body.appendChild(el);
     return el;
   };
-  const routed = make('radioout');
+  // The element is made on first use, not at start-up: creating a media element is one of the
+  // costliest single steps of the first screen, and most sessions never play the radio.
+  let routedEl: HTMLAudioElement | null = null;
   let plain: HTMLAudioElement | null = null;
-  let active: HTMLAudioElement = routed;
+  let active: HTMLAudioElement | null = null;
   let ctx: AudioContext | null = null;
   let gain: GainNode | null = null;
   let reports: OutputReports | null = null;
@@ -103,7 +113,16 @@ export function browserOutput(doc: Document = document): AudioOutput {
       mine(() => reports?.time(el.currentTime, el.duration)),
     );
   };
-  wire(routed);
+  const routed = (): HTMLAudioElement => {
+    if (!routedEl) {
+      routedEl = make('radioout');
+      wire(routedEl);
+      active ??= routedEl;
+      // Levels set before the element existed are its starting volume.
+      applyVolume(routedEl, lastLevel);
+    }
+    return routedEl;
+  };
 
   const ramp = (target: number, seconds: number) => {
     if (!gain || !ctx) return;
@@ -117,15 +136,16 @@ export function browserOutput(doc: Document = document): AudioOutput {
     if (el === active) return;
     const old = active;
     active = el;
+    if (!old) return;
     old.pause();
     old.removeAttribute('src');
     old.load();
   };
 
   return {
-    hasSource: () => !!active.getAttribute('src'),
+    hasSource: () => !!active?.getAttribute('src'),
     setSource(url, remote) {
-      let el = routed;
+      let el = routed();
       if (remote && gain) {
         if (!plain) {
           plain = make('radioout2');
@@ -139,28 +159,29 @@ export function browserOutput(doc: Document = document): AudioOutput {
       use(el);
       el.src = url;
       // The gain may have missed level changes while the unrouted element was in use.
-      if (el === routed) ramp(lastLevel, AT_ONCE_S);
+      if (el === routedEl) ramp(lastLevel, AT_ONCE_S);
     },
-    start: () => active.play(),
-    pause: () => active.pause(),
-    position: () => active.currentTime,
+    start: () => (active ?? routed()).play(),
+    pause: () => active?.pause(),
+    position: () => active?.currentTime ?? 0,
     seek(s) {
-      active.currentTime = s;
+      if (active) active.currentTime = s;
     },
     attachGain() {
       if (gain) return true;
       let c: AudioContext | null = null;
+      const el = routed();
       try {
-        routed.crossOrigin = 'anonymous';
+        el.crossOrigin = 'anonymous';
         c = new AudioContext();
         const g = c.createGain();
-        c.createMediaElementSource(routed).connect(g).connect(c.destination);
+        c.createMediaElementSource(el).connect(g).connect(c.destination);
         // The gain alone sets the level from now on; the element's own volume stays full, or the
         // two would multiply.
-        routed.volume = 1;
+        el.volume = 1;
         ctx = c;
         gain = g;
-        refetchWithPermission(routed);
+        refetchWithPermission(el);
         return true;
       } catch {
         void c?.close().catch(() => {});
@@ -172,15 +193,11 @@ export function browserOutput(doc: Document = document): AudioOutput {
     resume: () => ctx?.resume() ?? Promise.resolve(),
     level(target, seconds) {
       lastLevel = target;
-      if (gain && active === routed) {
+      if (gain && active === routedEl) {
         ramp(target, seconds);
         return;
       }
-      try {
-        active.volume = target;
-      } catch {
-        // a platform that fixes the volume (iOS) refuses; the level stays the system's
-      }
+      if (active) applyVolume(active, target);
     },
     listen(r) {
       reports = r;

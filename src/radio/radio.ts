@@ -319,8 +319,7 @@ async function restoreVolume(): Promise<void> {
 }
 
 export function bringUp(): RadioApi {
-  // Built now rather than on first use: its element then joins the page before the onboarding form
-  // does, and Tab from where that form was closed still lands back on the page's own controls.
+  // The output itself is cheap; its media element is made only when something is first played.
   const o = output();
   o.listen(reports);
   applyTarget(AT_ONCE_S);

@@ -26,6 +26,8 @@ import { P, bringUp as bringUpP } from './platform';
 import { UI, bringUp as bringUpUI } from './ui';
 import { setBridge, type Bridge } from './bridge';
 import { androidEntryWanted, versionText } from './views';
+import { refreshQuote } from '../wallet/pass';
+import { Call } from '../call/call';
 
 type Route = (init: RequestInit) => unknown;
 
@@ -157,6 +159,26 @@ describe('start-up requests from the inline script', () => {
     expect(sent).toEqual([P.device, P.device]);
     expect(UI.S.me).toEqual(adult.me);
     expect(UI.S.cfg).toEqual({ ok: true, _status: 200 });
+  });
+
+  it('with a pass on sale, the quote leaves once the configuration is in; the first ask takes it over', async () => {
+    page('/');
+    setBridge(shell(false));
+    bringUpP();
+    const log = backend({
+      '/api/config': () => ({ ok: true, shuffle_pass: { hours: 12 } }),
+      '/api/me': () => adult,
+      '/api/pass/quote': (init) => ({ ok: true, on: true, sats: init.body === '{}' ? 21000 : 0 }),
+    });
+    runEarlyScript();
+    await boot();
+    expect(log).toEqual(['GET /api/config', 'GET /api/me', 'POST /api/pass/quote']);
+    await refreshQuote();
+    expect(log).toHaveLength(3);
+    expect(Call.quote).toEqual({ sats: 21000 });
+    await refreshQuote();
+    expect(log.at(-1)).toBe('POST /api/pass/quote');
+    expect(log).toHaveLength(4);
   });
 
   it('the native build makes none early; boot asks itself', async () => {

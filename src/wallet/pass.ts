@@ -2,7 +2,7 @@
 // sheet that the price line, the wallet card and a refused search (`no_pass`) open. Filled in on
 // `Call` at bring-up, right after the call module, so the call module never imports it.
 import { h } from '../core/dom';
-import { P, tapKey } from '../core/platform';
+import { earlyReply, P, tapKey } from '../core/platform';
 import { UI } from '../core/ui';
 import { plural, t } from '../i18n/i18n';
 import { Call } from '../call/call';
@@ -30,7 +30,8 @@ export function refreshQuote(): Promise<void> {
 let inFlight: Promise<void> | null = null;
 
 async function askQuote(): Promise<void> {
-  const r = await P.api('/api/pass/quote', {});
+  // The first ask of a web start-up takes over the page's own early request, when it made one.
+  const r = await (earlyReply('/api/pass/quote') ?? P.api('/api/pass/quote', {}));
   if (r.ok !== true || r.on !== true) return;
   const q: Quote = {};
   if (typeof r.sats === 'number') q.sats = r.sats;

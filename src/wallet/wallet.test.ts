@@ -32,6 +32,8 @@ vi.mock('../core/platform', () => ({
     speedWalletUrl: () => 'https://speed.example/wallet',
   },
   backendUrl: (path: string) => path,
+  // No page script ran: every quote is asked for by the pass itself.
+  earlyReply: () => null,
   tapKey: () => 'tap0000000000001',
 }));
 vi.mock('../call/call', () => ({ Call: fx.call }));

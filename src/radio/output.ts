@@ -11,6 +11,7 @@ export interface OutputReports {
   time(position: number, duration: number): void;
 }
 
+/** Sets an element's own volume where the platform lets a page set it. */
 function applyVolume(el: HTMLAudioElement, level: number): void {
   try {
     el.volume = level;

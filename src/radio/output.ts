@@ -153,7 +153,7 @@ export function browserOutput(doc: Document = document): AudioOutput {
           wire(plain);
         }
         el = plain;
-        el.volume = lastLevel;
+        applyVolume(el, lastLevel);
       }
       if (remote) el.removeAttribute('crossorigin');
       else if (gain) el.crossOrigin = 'anonymous';
